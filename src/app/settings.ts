@@ -1,0 +1,63 @@
+// Every built-in setting of the app, read once from Vite's build-time environment.
+// Defaults point at the bundled sample server so `npm start` needs no set-up.
+
+export interface Settings {
+  /** scheme and host, "/api/v2/", service name; no slash at the end. May be a path ("/api/v2/x"), then it is relative to the page. */
+  server_base_url: string;
+  /** 64 hexadecimal characters; never logged. */
+  server_api_key: string;
+  maps_api_key: string;
+  maps_sdk_url: string;
+  /** empty when the build has no push configuration: registration is skipped. */
+  push_app_code: string;
+  push_sender_number: string;
+  default_advert: { filename: string; url: string };
+  social: { facebook: string; twitter: string; youtube: string };
+}
+
+export type Env = Record<string, string | boolean | undefined>;
+
+export const SAMPLE_SERVER_API_KEY = '0440737e64e42913805d7441e7cb6645b3f919d30cb2d73f2dacc9f0fa8cd8ba';
+
+const DEFAULTS = {
+  VITE_SERVER_BASE_URL: 'http://localhost:8080/api/v2/conservation',
+  VITE_SERVER_API_KEY: SAMPLE_SERVER_API_KEY,
+  VITE_MAPS_API_KEY: 'AIzaSyOfflineStandInKeyForSampleMaps000',
+  VITE_MAPS_SDK_URL: 'http://localhost:8080/maps/api/js',
+  VITE_PUSH_APP_CODE: '',
+  VITE_PUSH_SENDER_NUMBER: '',
+  VITE_DEFAULT_ADVERT_URL: 'https://www.example.org/prairie-wetlands-trust/',
+  VITE_SOCIAL_FACEBOOK: 'https://www.example.com/facebook/prairie-wetlands-trust',
+  VITE_SOCIAL_TWITTER: 'https://www.example.com/twitter/prairiewetlands',
+  VITE_SOCIAL_YOUTUBE: 'https://www.example.com/youtube/prairiewetlandstrust',
+} as const;
+
+type Key = keyof typeof DEFAULTS;
+
+function read(env: Env, key: Key): string {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : DEFAULTS[key];
+}
+
+/** Builds the settings from an environment record (Vite's `import.meta.env`, or a test's own). */
+export function load_settings(env: Env): Settings {
+  return {
+    server_base_url: read(env, 'VITE_SERVER_BASE_URL').replace(/\/+$/, ''),
+    server_api_key: read(env, 'VITE_SERVER_API_KEY'),
+    maps_api_key: read(env, 'VITE_MAPS_API_KEY'),
+    maps_sdk_url: read(env, 'VITE_MAPS_SDK_URL'),
+    push_app_code: read(env, 'VITE_PUSH_APP_CODE'),
+    push_sender_number: read(env, 'VITE_PUSH_SENDER_NUMBER'),
+    default_advert: { filename: 'img/banner-5.png', url: read(env, 'VITE_DEFAULT_ADVERT_URL') },
+    social: {
+      facebook: read(env, 'VITE_SOCIAL_FACEBOOK'),
+      twitter: read(env, 'VITE_SOCIAL_TWITTER'),
+      youtube: read(env, 'VITE_SOCIAL_YOUTUBE'),
+    },
+  };
+}
+
+/** Whether the build carries push settings (both codes present). */
+export function has_push(s: Settings): boolean {
+  return s.push_app_code !== '' && s.push_sender_number !== '';
+}

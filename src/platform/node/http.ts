@@ -1,0 +1,44 @@
+import type { Http, HttpRequest, HttpResponse } from '../platform';
+
+/**
+ * fetch-based HTTP with an idle time-out: the request fails only when no bytes have
+ * arrived for `idle_timeout_ms`, so a slow download that keeps receiving is not cut.
+ * Also used by the browser adapter (fetch is the same there).
+ */
+export function fetch_http(fetcher: typeof fetch = fetch): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const ctl = new AbortController();
+      const idle = req.idle_timeout_ms ?? 30_000;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => ctl.abort(new Error(`no data for ${idle} ms`)), idle);
+      };
+      arm();
+      try {
+        const res = await fetcher(req.url, {
+          method: req.method,
+          body: req.body,
+          headers: req.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+          signal: ctl.signal,
+        });
+        let text = '';
+        if (res.body) {
+          const reader = res.body.getReader();
+          const dec = new TextDecoder();
+          for (;;) {
+            arm();
+            const { done, value } = await reader.read();
+            if (done) break;
+            text += dec.decode(value, { stream: true });
+          }
+          text += dec.decode();
+        }
+        return { status: res.status, text };
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import type { Http, KeyValueStore, Platform, Position } from '../platform';
+import type { DatabaseService } from '../sqlite/service';
+import { better_sqlite_service } from '../sqlite/node';
+import { node_files } from './files';
+import { fetch_http } from './http';
+import { memory_store } from './store';
+import { node_timers } from './timers';
+
+export interface NodePlatformOptions {
+  /** folder that holds the database files */
+  dir: string;
+  /** "device": one file per name (the phone's semantics); "browser": every name one database */
+  mode: 'device' | 'browser';
+  store?: KeyValueStore;
+  http?: Http;
+  sqlite?: DatabaseService;
+  name?: Platform['name'];
+  position?: (() => Promise<Position>) | undefined;
+  /** where log lines go; defaults to an array on the platform, read by tests */
+  log?: (...args: unknown[]) => void;
+}
+
+export type NodePlatform = Platform & { logs: unknown[][]; opened: string[]; message_boxes: string[] };
+
+/** The platform for Node tests and benchmarks: real files, real SQLite, real HTTP. */
+export function node_platform(o: NodePlatformOptions): NodePlatform {
+  const logs: unknown[][] = [];
+  const opened: string[] = [];
+  const message_boxes: string[] = [];
+  return {
+    name: o.name ?? (o.mode === 'browser' ? 'web' : 'Android'),
+    is_desktop_browser: o.mode === 'browser',
+    ready: () => Promise.resolve(),
+    store: o.store ?? memory_store(),
+    timers: node_timers,
+    files: node_files(o.dir),
+    sqlite: o.sqlite ?? better_sqlite_service(o.dir, o.mode),
+    http: o.http ?? fetch_http(),
+    position: o.position ?? (() => Promise.reject(new Error('no position in Node'))),
+    async message_box(m) {
+      message_boxes.push(m);
+    },
+    async open_in_app_browser(url) {
+      opened.push(url);
+    },
+    async open_external(url) {
+      opened.push(url);
+    },
+    log: o.log ?? ((...a: unknown[]) => void logs.push(a)),
+    logs,
+    opened,
+    message_boxes,
+  };
+}
