@@ -1,0 +1,56 @@
+// Navigation states: one line per screen. Every child of "app" fills the shell's content
+// slot `mainContent`; none is retained (main.vue keys each entry, so it is built anew).
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+
+export const ROOT_STATE = 'app';
+export const FALLBACK = '/app/home';
+
+export interface StateDef {
+  /** state name, "app." and the screen's name */
+  name: string;
+  /** own path under "/app" */
+  path: string;
+  /** header title for screens whose title is fixed; a screen may still set its own */
+  title?: string;
+  load: () => Promise<RouteComponent>;
+}
+
+export const STATES: StateDef[] = [
+  { name: 'app.home', path: 'home', load: () => import('../templates/home.vue') },
+  // TODO(screen): { name: 'app.search', path: 'search', title: 'Search', load: () => import('../templates/search.vue') },
+  // TODO(screen): { name: 'app.search_results', path: 'search_results', title: 'Search Results', load: () => import('../templates/search_results.vue') },
+  // TODO(screen): { name: 'app.grid_search_results', path: 'grid_search_results', load: () => import('../templates/grid_search_results.vue') },
+  // TODO(screen): { name: 'app.more_pages', path: 'more_pages', load: () => import('../templates/more_pages.vue') },
+  // TODO(screen): { name: 'app.site_details', path: 'site_details/:index', title: 'Site Details', load: () => import('../templates/site_details.vue') },
+];
+
+export interface RouteOptions {
+  /** the shell layout `main` */
+  shell: RouteComponent | (() => Promise<RouteComponent>);
+  /** replaces each screen's loader (tests in Node, where .vue files cannot load) */
+  screen?: (s: StateDef) => RouteComponent | (() => Promise<RouteComponent>);
+}
+
+export function build_routes(o: RouteOptions): RouteRecordRaw[] {
+  const children: RouteRecordRaw[] = STATES.map((s) => ({
+    name: s.name,
+    path: s.path,
+    component: o.screen ? o.screen(s) : s.load,
+    meta: { title: s.title ?? '' },
+  }));
+  return [
+    // "app" is abstract: shown only with one of its children
+    { path: '/app', component: o.shell, meta: { state: ROOT_STATE }, children: [{ path: '', redirect: FALLBACK }, ...children] },
+    { path: '/:unknown(.*)*', redirect: FALLBACK },
+  ];
+}
+
+/** Hash addresses work from a file, a device web view and a static server alike. */
+export function create_app_router(o: RouteOptions & { history?: RouterHistory }): Router {
+  return createRouter({ history: o.history ?? createWebHashHistory(), routes: build_routes(o) });
+}
+
+/** The state name of a resolved route ("app.search"), or the root's when none. */
+export function state_name(route: { name?: unknown }): string {
+  return typeof route.name === 'string' ? route.name : ROOT_STATE;
+}
