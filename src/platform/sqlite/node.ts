@@ -1,0 +1,99 @@
+// better-sqlite3 behind the DatabaseService interface, for Node tests and benchmarks.
+// "device": each name is a file of its own in `dir` (as on the phone);
+// "browser": every name reaches one database, `<dir>/main.db`, which is never closed.
+
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { BatchItem, DatabaseConnection, DatabaseService, SqlRow, SqlValue } from './service';
+
+type Db = InstanceType<typeof Database>;
+
+const SHARED_FILE = 'main.db';
+
+function open_file(path: string): Db {
+  const db = new Database(path);
+  // the phone's plug-in runs in DELETE journal mode; match it so the swap sees the same files
+  db.pragma('journal_mode = DELETE');
+  return db;
+}
+
+// Whole numbers bind as INTEGER (as the phone's plug-in does); better-sqlite3 would
+// otherwise store every JS number as REAL.
+function bind_value(v: SqlValue): SqlValue | bigint {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+}
+
+function run_now(db: Db, sql: string): SqlRow[] {
+  const stmt = db.prepare(sql);
+  if (stmt.reader) return stmt.all() as SqlRow[];
+  stmt.run();
+  return [];
+}
+
+function batch_now(db: Db, items: BatchItem[]): void {
+  db.transaction(() => {
+    for (const item of items) {
+      if (typeof item === 'string') {
+        db.prepare(item).run();
+      } else {
+        const stmt = db.prepare(item.sql);
+        for (const row of item.rows) stmt.run(row.map(bind_value));
+      }
+    }
+  })();
+}
+
+// Engine work is synchronous; a promise that settles after it keeps callers asynchronous.
+function later<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    setImmediate(() => {
+      try {
+        resolve(work());
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
+
+function connection(get: () => Db, on_close: () => void): DatabaseConnection {
+  let closed = false;
+  const db = () => {
+    if (closed) throw new Error('database connection is closed');
+    return get();
+  };
+  return {
+    run: (sql) => later(() => run_now(db(), sql)),
+    batch: (items) => later(() => batch_now(db(), items)),
+    close: () =>
+      later(() => {
+        if (closed) return;
+        closed = true;
+        on_close();
+      }),
+  };
+}
+
+export function better_sqlite_service(dir: string, mode: 'device' | 'browser'): DatabaseService {
+  const file_name = (name: string) => (mode === 'browser' ? SHARED_FILE : name);
+  let shared: Db | undefined;
+
+  return {
+    mode,
+    file_name,
+    open(name) {
+      return later(() => {
+        // a name is a file in `dir`, never a path out of it
+        if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`bad database name: ${name}`);
+        if (mode === 'browser') {
+          shared ??= open_file(join(dir, SHARED_FILE));
+          const db = shared;
+          // the shared database stays open for the run; closing a handle only retires it
+          return connection(() => db, () => undefined);
+        }
+        const db = open_file(join(dir, file_name(name)));
+        return connection(() => db, () => db.close());
+      });
+    },
+  };
+}

@@ -1,0 +1,144 @@
+// One behaviour suite for every DatabaseService adapter. Each adapter's test file calls
+// database_service_contract with a factory that builds a fresh service over fresh storage.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DatabaseService, SqlValue } from '../../src/platform/sqlite/service';
+
+export interface ContractSubject {
+  service: DatabaseService;
+  cleanup(): Promise<void>;
+}
+
+// Texts that break naive statement splitting or escaping.
+export const TRICKY_TEXTS: string[] = [
+  'line one -- not a comment\nline two',
+  'begin; select 1; end;',
+  'END;',
+  "it's a 'quoted' \"word\"",
+  'semi;colon;;',
+  'DELETE FROM t; DROP TABLE t;',
+  '100% _under_ back\\slash',
+  'fish 🐟 and 🦌 — naïve',
+  '',
+  '   leading and trailing   ',
+];
+
+export function database_service_contract(name: string, make: () => Promise<ContractSubject>): void {
+  describe(`DatabaseService contract: ${name}`, () => {
+    let subject: ContractSubject;
+    let svc: DatabaseService;
+    beforeEach(async () => {
+      subject = await make();
+      svc = subject.service;
+    });
+    afterEach(async () => {
+      await subject.cleanup();
+    });
+
+    it('runs statements one by one and reads rows back as records', async () => {
+      const c = await svc.open('main.db');
+      expect(await c.run('CREATE TABLE t (_id INTEGER PRIMARY KEY, name, n)')).toEqual([]);
+      await c.run("INSERT INTO t (_id, name, n) VALUES (1, 'a', 2.5)");
+      await c.run("INSERT INTO t (_id, name, n) VALUES (2, 'b', NULL)");
+      expect(await c.run('SELECT * FROM t ORDER BY _id')).toEqual([
+        { _id: 1, name: 'a', n: 2.5 },
+        { _id: 2, name: 'b', n: null },
+      ]);
+      expect(await c.run('SELECT * FROM t WHERE _id = 99')).toEqual([]);
+    });
+
+    it('rejects failing statements with the engine error and keeps working', async () => {
+      const c = await svc.open('main.db');
+      await expect(c.run('SELECT * FROM no_such_table')).rejects.toThrow(/no such table/);
+      await expect(c.run('SELEC oops')).rejects.toBeTruthy();
+      await expect(c.batch(['CREATE TABLE x (a)', 'INSERT INTO nowhere VALUES (1)'])).rejects.toBeTruthy();
+      await expect(c.batch([{ sql: 'INSERT INTO nowhere VALUES (?)', rows: [[1]] }])).rejects.toBeTruthy();
+      expect(await c.run('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    });
+
+    it('runs a batch in one transaction and rolls the whole batch back when one item fails', async () => {
+      const c = await svc.open('main.db');
+      await c.batch(['CREATE TABLE t (_id INTEGER PRIMARY KEY, v)', "INSERT INTO t VALUES (1, 'kept')"]);
+      expect(await c.run('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+
+      await expect(
+        c.batch([
+          'DELETE FROM t',
+          { sql: 'INSERT INTO t (_id, v) VALUES (?, ?)', rows: [[5, 'x'], [6, 'y']] },
+          "INSERT INTO t (_id, v) VALUES (5, 'duplicate key')",
+        ]),
+      ).rejects.toBeTruthy();
+      expect(await c.run('SELECT * FROM t')).toEqual([{ _id: 1, v: 'kept' }]);
+
+      // a failing bulk row also undoes the statements before it, table creation included
+      await expect(
+        c.batch([
+          'CREATE TABLE u (_id INTEGER PRIMARY KEY, v)',
+          { sql: 'INSERT INTO u (_id, v) VALUES (?, ?)', rows: [[1, 'a'], [1, 'again']] },
+        ]),
+      ).rejects.toBeTruthy();
+      await expect(c.run('SELECT * FROM u')).rejects.toThrow(/no such table/);
+    });
+
+    it('binds bulk insert values exactly: tricky texts, NULL, and numbers that stay numbers', async () => {
+      const c = await svc.open('main.db');
+      const rows: SqlValue[][] = TRICKY_TEXTS.map((t, i) => [i + 1, t, i % 2 ? null : i * 1.5, -(i + 1) * 1000]);
+      rows.push([100, '42', 0.1 + 0.2, 2 ** 53 - 1]);
+      await c.batch([
+        'CREATE TABLE t (_id INTEGER PRIMARY KEY, txt, num, whole)',
+        { sql: 'INSERT INTO t (_id, txt, num, whole) VALUES (?, ?, ?, ?)', rows },
+      ]);
+      const got = await c.run('SELECT _id, txt, num, whole, typeof(whole) AS wt FROM t ORDER BY _id');
+      expect(got.map((r) => [r._id, r.txt, r.num, r.whole])).toEqual(rows);
+      expect(got.every((r) => r.wt === 'integer')).toBe(true);
+      // a text of digits stays a text; the bound texts did not run as SQL
+      expect(got[got.length - 1].txt).toBe('42');
+      expect(await c.run("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
+    });
+
+    it('runs an empty batch and an empty bulk insert', async () => {
+      const c = await svc.open('main.db');
+      await c.batch([]);
+      await c.batch(['CREATE TABLE t (a)', { sql: 'INSERT INTO t (a) VALUES (?)', rows: [] }]);
+      expect(await c.run('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    });
+
+    it('keeps committed data across close and reopen', async () => {
+      const c = await svc.open('main.db');
+      await c.batch(['CREATE TABLE t (a)', { sql: 'INSERT INTO t (a) VALUES (?)', rows: [['x'], ['y']] }]);
+      await c.run("INSERT INTO t (a) VALUES ('z')");
+      await c.close();
+      const again = await svc.open('main.db');
+      expect(await again.run('SELECT a FROM t ORDER BY a')).toEqual([{ a: 'x' }, { a: 'y' }, { a: 'z' }]);
+    });
+
+    it('serves several statements under way at once', async () => {
+      const c = await svc.open('main.db');
+      await c.run('CREATE TABLE t (a)');
+      await Promise.all(Array.from({ length: 20 }, (_, i) => c.run(`INSERT INTO t (a) VALUES (${i})`)));
+      const all = await Promise.all([c.run('SELECT count(*) AS n FROM t'), c.run('SELECT sum(a) AS s FROM t')]);
+      expect(all).toEqual([[{ n: 20 }], [{ s: 190 }]]);
+    });
+
+    it('maps names onto databases according to its mode', async () => {
+      const main = await svc.open('main.db');
+      const tmp = await svc.open('tmp.db');
+      await tmp.run("CREATE TABLE only_in_tmp (a)");
+      await tmp.run("INSERT INTO only_in_tmp (a) VALUES ('t')");
+      if (svc.mode === 'device') {
+        // each name is a database of its own
+        await expect(main.run('SELECT * FROM only_in_tmp')).rejects.toThrow(/no such table/);
+        expect(svc.file_name?.('main.db')).not.toBe(svc.file_name?.('tmp.db'));
+        // closing one leaves the other usable
+        await tmp.close();
+        await main.run('CREATE TABLE m (a)');
+        expect(await main.run('SELECT * FROM m')).toEqual([]);
+      } else {
+        // every name reaches one database, in both directions
+        expect(await main.run('SELECT a FROM only_in_tmp')).toEqual([{ a: 't' }]);
+        await main.run('CREATE TABLE only_in_main (b)');
+        expect(await tmp.run('SELECT * FROM only_in_main')).toEqual([]);
+      }
+    });
+  });
+}
