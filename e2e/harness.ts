@@ -1,0 +1,82 @@
+// Opens the production build in headless Debian Chromium, served with the API by a
+// sample server of its own on a free loopback port, in a temporary data folder.
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { start_server } from '../server/app';
+
+type ServerOptions = NonNullable<Parameters<typeof start_server>[0]>;
+export type SampleServer = Awaited<ReturnType<typeof start_server>>;
+
+export interface OpenAppOptions {
+  seed?: { sites?: number };
+  /** further options for the sample server */
+  server?: Partial<ServerOptions>;
+  /** address to open, relative to the server's origin; "/" by default */
+  path?: string;
+  viewport?: { width: number; height: number };
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  permissions?: string[];
+}
+
+export interface OpenApp {
+  page: Page;
+  browser: Browser;
+  context: BrowserContext;
+  server: SampleServer;
+  /** console lines and page errors, in order */
+  logs: string[];
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const PHONE = { width: 360, height: 740 };
+const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
+
+export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
+  const data_dir = await mkdtemp(join(tmpdir(), 'e2e-'));
+  const server = await start_server({
+    data_dir,
+    static_dir: join(import.meta.dirname, '..', 'dist'),
+    port: 0,
+    seed: opts.seed,
+    ...opts.server,
+  } as ServerOptions);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? PHONE,
+    geolocation: opts.geolocation,
+    permissions: opts.permissions,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => void logs.push(m.text()));
+  page.on('pageerror', (e) => void logs.push(`pageerror: ${e.message}`));
+  await page.goto(new URL(opts.path ?? '/', server.url).href);
+  let closed = false;
+  return {
+    page,
+    browser,
+    context,
+    server,
+    logs,
+    async screenshot(name) {
+      await mkdir(SCREENSHOTS, { recursive: true });
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await browser.close().catch(() => undefined);
+      await server.close();
+      await rm(data_dir, { recursive: true, force: true });
+    },
+  };
+}
