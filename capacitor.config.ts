@@ -1,0 +1,28 @@
+/// <reference types="@capacitor/keyboard" />
+/// <reference types="@capacitor/push-notifications" />
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
+
+const config: CapacitorConfig = {
+  appId: 'org.example.prairiewetlands.sites',
+  appName: 'Conservation Sites',
+  webDir: 'dist',
+  plugins: {
+    CapacitorSQLite: {
+      // Library/ is not backed up to iCloud, unlike the default Documents/: the cache is
+      // a copy of the server and must not travel with the user's backups.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosIsEncryption: false,
+      androidIsEncryption: false,
+    },
+    Keyboard: {
+      // The web view shrinks natively, so the search form's inputs stay above the keyboard.
+      resize: 'native' as KeyboardResize,
+    },
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
+  },
+};
+
+export default config;
