@@ -1,0 +1,60 @@
+// The page's side of the database worker. The worker (and with it sql.js and its
+// WebAssembly) is started on the first open, so none of it is in the initial bundle.
+
+import type { DatabaseService } from '../service';
+import type { Reply, Request } from './protocol';
+import { single_database_service, type Backend } from './single_database';
+
+type Pending = { resolve(r: Reply & { ok: true }): void; reject(e: Error): void };
+type Payload = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
+
+function start_worker(lost: () => void): Promise<Backend> {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, Pending>();
+  let next_id = 1;
+  let broken: Error | undefined;
+
+  worker.onmessage = (ev: MessageEvent<Reply>) => {
+    const r = ev.data;
+    const p = pending.get(r.id);
+    if (!p) return;
+    pending.delete(r.id);
+    if (r.ok) p.resolve(r);
+    else p.reject(new Error(r.error));
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault();
+    broken = new Error(`database worker failed: ${ev.message || 'could not start'}`);
+    for (const p of pending.values()) p.reject(broken);
+    pending.clear();
+    worker.terminate();
+    lost();
+  };
+
+  function send(payload: Payload): Promise<Reply & { ok: true }> {
+    if (broken) return Promise.reject(broken);
+    const id = next_id++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...payload, id } as Request);
+    });
+  }
+
+  const backend: Backend = {
+    run: async (sql) => (await send({ op: 'run', sql })).rows ?? [],
+    batch: async (items) => {
+      await send({ op: 'batch', items });
+    },
+  };
+  return send({ op: 'open' }).then(
+    () => backend,
+    (e: Error) => {
+      worker.terminate();
+      throw e;
+    },
+  );
+}
+
+export function web_sqlite_service(): DatabaseService {
+  return single_database_service(start_worker);
+}
