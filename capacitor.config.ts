@@ -1,7 +1,7 @@
-/// <reference types="@capacitor/keyboard" />
-/// <reference types="@capacitor/push-notifications" />
 import type { CapacitorConfig } from '@capacitor/cli';
+// The plug-ins' type imports also bring in their typed config sections.
 import type { KeyboardResize } from '@capacitor/keyboard';
+import type { PresentationOption } from '@capacitor/push-notifications';
 
 const config: CapacitorConfig = {
   appId: 'org.example.prairiewetlands.sites',
@@ -20,7 +20,7 @@ const config: CapacitorConfig = {
       resize: 'native' as KeyboardResize,
     },
     PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      presentationOptions: ['badge', 'sound', 'alert'] as PresentationOption[],
     },
   },
 };
