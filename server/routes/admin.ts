@@ -1,0 +1,51 @@
+// The admin operations over HTTP, for the CLI and for a person with curl. Loopback only.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Admin } from '../admin';
+import { ApiError } from '../errors';
+
+function loopback(req: FastifyRequest): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+type Body = Record<string, unknown>;
+
+function obj(b: unknown): Body {
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, 'Expected a JSON object.');
+  return b as Body;
+}
+
+function run<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw new ApiError(400, e instanceof Error ? e.message : String(e));
+  }
+}
+
+export function admin_routes(admin: Admin) {
+  return async function plugin(app: FastifyInstance) {
+    app.addHook('onRequest', async (req) => {
+      if (!loopback(req)) throw new ApiError(403, 'Admin routes answer on loopback only.');
+    });
+    app.post('/bump_version', async () => ({ version: admin.bump_version() }));
+    app.post('/edit_row', async (req) => {
+      const b = obj(req.body);
+      return run(() => admin.edit_row(String(b.table), b.key as string | number, obj(b.changes)));
+    });
+    app.get('/faults', async () => admin.faults());
+    app.post('/faults', async (req) => run(() => admin.set_faults(obj(req.body))));
+    app.delete('/faults', async () => {
+      admin.clear_faults();
+      return admin.faults();
+    });
+    app.get<{ Querystring: { table?: string; key?: string } }>('/row', async (req) => {
+      const r = run(() => admin.row(String(req.query.table), String(req.query.key)));
+      if (!r) throw new ApiError(404, 'No such row.');
+      return r;
+    });
+    app.get<{ Querystring: { table?: string } }>('/rows', async (req) => run(() => admin.rows(String(req.query.table))));
+  };
+}
