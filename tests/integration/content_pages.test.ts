@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { create_content_pages } from '../../src/controllers/content_pages';
+import { create_database } from '../../src/db/database';
+import { create_query_api } from '../../src/db/query';
+import { node_platform } from '../../src/platform/node';
+import { node_timers } from '../../src/platform/node/timers';
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A cache whose html_pages holds the given pages (title, order, active). */
+async function pages_of(rows: [string, number, string][]) {
+  dir = mkdtempSync(join(tmpdir(), 'pages-'));
+  const database = create_database(node_platform({ dir, mode: 'browser' }));
+  const run = (sql: string) => new Promise<void>((r) => database.get_db((db) => db.query(sql, () => r())));
+  await run('CREATE TABLE html_pages (_id INTEGER PRIMARY KEY, _modified, title, html, active, `order`)');
+  for (const [i, [title, order, active]] of rows.entries())
+    await run(`INSERT INTO html_pages VALUES (${i + 1}, NULL, '${title}', '<p>${title}</p>', '${active}', ${order})`);
+  const calls: string[] = [];
+  const pages = create_content_pages({
+    $db: create_query_api({ get_db: database.get_db, timers: node_timers }),
+    go_more_pages: () => calls.push('go'),
+    scroll_to_top: () => calls.push('top'),
+  });
+  pages.start();
+  // with no update hook an empty read delivers at once too; wait for the delivery
+  await new Promise((r) => setTimeout(r, 50));
+  return { pages, calls };
+}
+
+const titles = (list: { title: string }[]) => list.map((p) => p.title);
+
+describe('content pages', () => {
+  it.each([
+    [0, [], []],
+    [1, ['p1'], []],
+    [2, ['p1', 'p2'], []],
+    [3, ['p1', 'p2'], ['p3']],
+    [5, ['p1', 'p2'], ['p3', 'p4', 'p5']],
+  ])('%i pages: menu and More list', async (n, side, more) => {
+    // stored out of order: the read orders by `order`
+    const rows = Array.from({ length: n }, (_, i) => [`p${n - i}`, n - i, 'true'] as [string, number, string]);
+    const { pages } = await pages_of(rows);
+    expect(titles(pages.state.sidebar_pages)).toEqual(side);
+    expect(titles(pages.state.more_pages)).toEqual(more);
+  });
+
+  it('leaves inactive pages out', async () => {
+    const { pages } = await pages_of([
+      ['a', 1, 'true'],
+      ['hidden', 2, 'false'],
+      ['b', 3, 'TRUE'],
+      ['c', 4, 'true'],
+    ]);
+    expect(titles(pages.state.sidebar_pages)).toEqual(['a', 'c']);
+    expect(pages.state.more_pages).toEqual([]);
+  });
+
+  it('show_side_page navigates, selects (or clears) the page, then scrolls to the top', async () => {
+    const { pages, calls } = await pages_of([
+      ['a', 1, 'true'],
+      ['b', 2, 'true'],
+      ['c', 3, 'true'],
+    ]);
+    const c = pages.state.more_pages[0];
+    pages.show_side_page(c);
+    expect(pages.state.sel_side_page).toStrictEqual(c);
+    pages.show_side_page(c);
+    expect(pages.state.sel_side_page).toStrictEqual(c);
+    pages.show_side_page();
+    expect(pages.state.sel_side_page).toBeNull();
+    expect(calls).toEqual(['go', 'top', 'go', 'top', 'go', 'top']);
+  });
+});
