@@ -1,0 +1,156 @@
+// The results list: runs the stored search page after page until the last, keeping the
+// whole list in true distance order, and opens a chosen site.
+//
+// Paging: OFFSET paging makes SQLite evaluate and sort the whole match again for every
+// page, so 20 000 matches cost 400 full sorts. Instead the list reads the match once, in
+// the statement's own order made total by a last `_id` term, and cuts that into pages of
+// 50. Page k is then exactly the rows "LIMIT 50 OFFSET 50k" of the same statement would
+// read, and each page goes through the query layer's own distance pass (true distances,
+// sort, radius cut) as `get` would deliver it.
+import { computed, reactive, shallowRef, triggerRef } from 'vue';
+import type { Timers } from '../platform/platform';
+import { calc_distances, type QueryRecord } from '../db/query';
+import { row_set, type RowSet } from '../db/database';
+import type { Row } from './searchCtrl';
+import { by_distance } from './format';
+
+export const PAGE_SIZE = 50;
+
+/** The search fields of a stored record, without its operations. */
+const RECORD_FIELDS = [
+  'table_name',
+  'filter_str',
+  'sort_str',
+  'distance_calc',
+  'distance_max',
+  'page_offset',
+  'page_limit',
+  'location',
+] as const;
+
+export interface ResultsDeps {
+  $db: { load(obj: unknown): QueryRecord };
+  $searchFilter: { get(): unknown };
+  $site: { set(value: unknown): void };
+  timers: Pick<Timers, 'soon'>;
+  /** the cache generation; it changes whenever a table's rows are replaced */
+  generation?: () => number;
+  /** a short text of the running update's progress, or '' when none runs */
+  update_progress?: () => string;
+  go(state: string, params?: Record<string, string>): unknown;
+}
+
+function is_record(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { table_name?: unknown }).table_name === 'string';
+}
+
+function list_of(rows: RowSet): Row[] {
+  const out: Row[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows.item(i);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+/** Merges a sorted page into the sorted list (the page's rows after equal ones). */
+function merge_sorted(list: Row[], page: Row[]): Row[] {
+  if (list.length === 0) return page.slice();
+  const out = new Array<Row>(list.length + page.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < list.length && j < page.length) out[k++] = by_distance(page[j], list[i]) < 0 ? page[j++] : list[i++];
+  while (i < list.length) out[k++] = list[i++];
+  while (j < page.length) out[k++] = page[j++];
+  return out;
+}
+
+export function searchResultsCtrl(deps: ResultsDeps) {
+  const stored = deps.$searchFilter.get();
+  const search = is_record(stored) ? deps.$db.load(stored) : null;
+  const generation = deps.generation ?? (() => 0);
+
+  /** `results` in list order; replaced or triggered after each page */
+  const results = shallowRef<Row[]>([]);
+  const state = reactive({
+    /** no answer yet: the first page is awaited */
+    loading: search !== null,
+    /** more pages may follow */
+    more: search !== null,
+    page_offset: 0,
+    /** rows of each delivered page, in order */
+    pages: [] as number[],
+  });
+  const count_text = computed(() => `${results.value.length} sites found`);
+  const progress = computed(() => (state.loading && deps.update_progress ? deps.update_progress() : ''));
+
+  let match: Row[] = [];
+  let read_generation = 0;
+  let run = 0;
+  let disposed = false;
+
+  /** The whole match in statement order, without the distance pass. */
+  function whole_read(q: QueryRecord): QueryRecord {
+    const plain: Record<string, unknown> = {};
+    for (const f of RECORD_FIELDS) plain[f] = (q as unknown as Record<string, unknown>)[f];
+    const sort = typeof q.sort_str === 'string' ? q.sort_str : '';
+    plain.sort_str = sort === '' ? '_id asc' : `${sort}, _id asc`;
+    plain.distance_calc = false;
+    plain.page_offset = 0;
+    plain.page_limit = 0;
+    return deps.$db.load(plain);
+  }
+
+  function start() {
+    if (!search || disposed) return;
+    const mine = ++run;
+    read_generation = generation();
+    results.value = [];
+    Object.assign(state, { loading: true, more: true, page_offset: 0, pages: [] });
+    whole_read(search).get((rows) => {
+      if (mine !== run || disposed) return;
+      if (generation() !== read_generation) return start();
+      match = list_of(rows);
+      loadMore();
+    });
+  }
+
+  /** Delivers the next page; pages follow one another on later turns until the last. */
+  function loadMore() {
+    if (!search || disposed || !state.more) return;
+    if (generation() !== read_generation) return start();
+    const slice = match.slice(state.page_offset, state.page_offset + PAGE_SIZE);
+    const page = search.distance_calc ? list_of(calc_distances(row_set(slice), search.location, search.distance_max)) : slice;
+    state.page_offset += PAGE_SIZE;
+    // the rows read decide, not the rows the radius left
+    if (slice.length < PAGE_SIZE) state.more = false;
+    results.value = merge_sorted(results.value, page.slice().sort(by_distance));
+    triggerRef(results);
+    state.pages.push(page.length);
+    state.loading = false;
+    if (state.more) {
+      const mine = run;
+      deps.timers.soon(() => {
+        if (mine === run) loadMore();
+      });
+    }
+  }
+
+  /** Stores the row shown at position i and opens its details. */
+  function select(i: number) {
+    const row = results.value[i];
+    if (!row) return;
+    deps.$site.set(row);
+    return deps.go('app.site_details', { index: String(row.conservationSiteID) });
+  }
+
+  function dispose() {
+    disposed = true;
+  }
+
+  start();
+  return { results, state, count_text, progress, select, dispose, has_search: search !== null };
+}
+
+export type SearchResultsCtrl = ReturnType<typeof searchResultsCtrl>;
