@@ -1,0 +1,42 @@
+// What a map view needs from the screen it stands on; the screen provides it once.
+import { inject, type InjectionKey } from 'vue';
+import type { Timers } from '../platform/platform';
+import type { SdkLoader } from './sdk';
+
+export type MapSite = Record<string, unknown>;
+
+export interface MapDeps {
+  loader: SdkLoader;
+  timers: Pick<Timers, 'after'>;
+  log(...args: unknown[]): void;
+  now(): number;
+  /** a marker was tapped: show that site's details */
+  open_site(site: MapSite): void;
+  /** address of the marker picture */
+  marker_icon: string;
+}
+
+export const MAP_DEPS: InjectionKey<MapDeps> = Symbol('map deps');
+
+export function use_map_deps(): MapDeps {
+  const deps = inject(MAP_DEPS, null);
+  if (!deps) throw new Error('ionMap placed on a screen that provides no map deps');
+  return deps;
+}
+
+export interface MarkerTapDeps {
+  $site: { set(value: MapSite): void };
+  /** the navigation's discarding of retained screens */
+  clear_cache(): Promise<unknown> | void;
+  go(state: string, params: Record<string, string>): unknown;
+}
+
+/** Stores the site as the current one, discards retained screens, then opens its details. */
+export function open_site_details(deps: MarkerTapDeps): (site: MapSite) => void {
+  return (site) => {
+    deps.$site.set(site);
+    void Promise.resolve(deps.clear_cache()).then(() =>
+      deps.go('app.site_details', { index: String(site.conservationSiteID) }),
+    );
+  };
+}

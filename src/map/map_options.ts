@@ -1,0 +1,42 @@
+// The map, layer and marker options a map view hands the SDK. Plain functions, so what the
+// real SDK is told can be read and tested without a page.
+import type { MapSite } from './deps';
+import type { MapsNamespace } from './sdk';
+
+/** The legacy control flags the app also sets; the vendor's typings no longer list them. */
+export type ViewOptions = google.maps.MapOptions & { navigationControl?: boolean };
+
+const STATIC: ViewOptions = {
+  scrollwheel: false,
+  navigationControl: false,
+  mapTypeControl: false,
+  scaleControl: false,
+  draggable: false,
+  disableDoubleClickZoom: true,
+};
+
+/** A decimal number from an attribute value, or undefined when it gives none. */
+export function decimal(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function map_options(g: MapsNamespace, lat: unknown, lon: unknown, is_static: boolean): ViewOptions {
+  const options: ViewOptions = { zoom: 10, disableDefaultUI: true, mapTypeId: g.MapTypeId.HYBRID };
+  const la = decimal(lat);
+  const lo = decimal(lon);
+  // no centre (the grid map): the view comes from fitting it to the markers
+  if (la !== undefined && lo !== undefined) options.center = new g.LatLng(la, lo);
+  return is_static ? { ...options, ...STATIC } : options;
+}
+
+export function marker_position(g: MapsNamespace, site: MapSite): google.maps.LatLng | undefined {
+  const la = decimal(site.centerLatitude);
+  const lo = decimal(site.centerLongitude);
+  return la === undefined || lo === undefined ? undefined : new g.LatLng(la, lo);
+}
+
+export function marker_icon(g: MapsNamespace, url: string): google.maps.Icon {
+  // the middle of the icon's bottom edge stands on the site
+  return { url, scaledSize: new g.Size(50, 50), origin: new g.Point(0, 0), anchor: new g.Point(25, 50) };
+}

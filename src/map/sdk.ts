@@ -1,0 +1,83 @@
+// The one shared loader of the maps SDK. Every load attempt, from any map view, throws the
+// loaded copy away and requests the SDK anew (the address is unique by its time value). Map
+// views whose attempts overlap all get their map when the new copy arrives, in the order of
+// their attempts: only the newest copy is ever drawn from.
+
+export type MapsNamespace = typeof google.maps;
+
+/** What the loader needs from the page: the platform layer supplies it. */
+export interface MapsSdkHost {
+  /** the loaded copy of the SDK, if any */
+  current(): MapsNamespace | undefined;
+  discard(): void;
+  /** removes every earlier SDK request from the page, then requests `url` */
+  request(url: string): void;
+  /** makes `fn` callable by the SDK under the global name `name` */
+  expose(name: string, fn: () => void): void;
+  now(): number;
+}
+
+export interface SdkLoaderDeps {
+  host: MapsSdkHost;
+  sdk_url: string;
+  api_key: string;
+  log(...args: unknown[]): void;
+}
+
+export const SDK_CALLBACK = 'init_map';
+
+/** The SDK address with `key`, `callback` and `time`; an address with a query keeps it. */
+export function sdk_address(base: string, key: string, callback: string, time: number): string {
+  const sep = base.includes('?') ? '&' : '?';
+  return `${base}${sep}key=${encodeURIComponent(key)}&callback=${encodeURIComponent(callback)}&time=${time}`;
+}
+
+export type MapCompletion = (maps: MapsNamespace) => void;
+
+export interface SdkLoader {
+  /**
+   * Starts a load attempt for `owner`: discards the loaded copy, queues `completion` (in place
+   * of the owner's earlier one) and requests the SDK. Returns a cancel for when the owner goes.
+   */
+  attempt(owner: object, completion: MapCompletion): () => void;
+  /** the loaded copy, or undefined while none is loaded */
+  current(): MapsNamespace | undefined;
+}
+
+export function create_sdk_loader(deps: SdkLoaderDeps): SdkLoader {
+  let pending: { owner: object; completion: MapCompletion }[] = [];
+
+  deps.host.expose(SDK_CALLBACK, () => {
+    const maps = deps.host.current();
+    if (!maps) return;
+    const batch = pending;
+    pending = [];
+    for (const p of batch) {
+      try {
+        p.completion(maps);
+      } catch (e) {
+        // one failing map must not keep the others from theirs
+        deps.log('map creation failed', e);
+      }
+    }
+  });
+
+  return {
+    attempt(owner, completion) {
+      deps.host.discard();
+      pending = pending.filter((p) => p.owner !== owner);
+      const entry = { owner, completion };
+      pending.push(entry);
+      deps.host.request(sdk_address(deps.sdk_url, deps.api_key, SDK_CALLBACK, deps.host.now()));
+      return () => {
+        pending = pending.filter((p) => p !== entry);
+      };
+    },
+    current: () => deps.host.current(),
+  };
+}
+
+/** The KML address of a map: the file's address, "?key=" and the time, whatever it holds already. */
+export function kml_address(kml: string, time: number): string {
+  return `${kml}?key=${time}`;
+}

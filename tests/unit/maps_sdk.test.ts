@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { create_sdk_loader, kml_address, sdk_address, type MapsNamespace, type MapsSdkHost } from '../../src/map/sdk';
+
+// A page stand-in: scripts are only recorded; `arrive` plays the SDK finishing its load.
+function scripted_host() {
+  let copy: MapsNamespace | undefined;
+  let callback: (() => void) | undefined;
+  let clock = 1000;
+  const requests: string[] = [];
+  const host: MapsSdkHost = {
+    current: () => copy,
+    discard: () => void (copy = undefined),
+    request: (url) => void requests.push(url),
+    expose: (name, fn) => void (name === 'init_map' && (callback = fn)),
+    now: () => clock++,
+  };
+  const arrive = (v: object = { id: requests.length }) => {
+    copy = v as MapsNamespace;
+    callback?.();
+  };
+  return { host, requests, arrive, fire_without_copy: () => callback?.() };
+}
+
+const loader_on = (h: ReturnType<typeof scripted_host>, log: unknown[][] = []) =>
+  create_sdk_loader({ host: h.host, sdk_url: '/maps/api/js', api_key: 'K-1', log: (...a) => void log.push(a) });
+
+describe('maps SDK loader', () => {
+  it('requests the SDK anew at every attempt with key, callback and a unique time, discarding the loaded copy', () => {
+    const h = scripted_host();
+    const loader = loader_on(h);
+    loader.attempt({}, () => undefined);
+    h.arrive();
+    expect(loader.current()).toBeDefined();
+    loader.attempt({}, () => undefined);
+    expect(loader.current()).toBeUndefined();
+    expect(h.requests).toEqual(['/maps/api/js?key=K-1&callback=init_map&time=1000', '/maps/api/js?key=K-1&callback=init_map&time=1001']);
+    expect(sdk_address('https://x/js?v=3', 'k', 'init_map', 5)).toBe('https://x/js?v=3&key=k&callback=init_map&time=5');
+  });
+
+  it('runs every overlapping attempt when the copy arrives, in attempt order, each owner once', () => {
+    const h = scripted_host();
+    const loader = loader_on(h);
+    const ran: string[] = [];
+    const [a, b, c] = [{}, {}, {}];
+    loader.attempt(a, () => ran.push('a1'));
+    loader.attempt(b, () => ran.push('b'));
+    const cancel_c = loader.attempt(c, () => ran.push('c'));
+    loader.attempt(a, () => ran.push('a2')); // a's newer attempt replaces its first and goes last
+    cancel_c(); // c's screen went away
+    h.arrive();
+    expect(ran).toEqual(['b', 'a2']);
+    h.arrive(); // a second callback (an earlier script finishing late) has nothing left to run
+    expect(ran).toEqual(['b', 'a2']);
+  });
+
+  it('keeps going when one map creation throws, and ignores a callback with no copy loaded', () => {
+    const h = scripted_host();
+    const log: unknown[][] = [];
+    const loader = loader_on(h, log);
+    const ran: string[] = [];
+    loader.attempt({}, () => {
+      throw new Error('bad map');
+    });
+    loader.attempt({}, () => ran.push('second'));
+    h.fire_without_copy();
+    expect(ran).toEqual([]);
+    h.arrive();
+    expect(ran).toEqual(['second']);
+    expect(log[0][0]).toBe('map creation failed');
+  });
+
+  it('appends "?key=" and the time to a KML address, also one that has a query already', () => {
+    expect(kml_address('https://h/kml/7.kml', 42)).toBe('https://h/kml/7.kml?key=42');
+    expect(kml_address('https://h/kml?id=7', 42)).toBe('https://h/kml?id=7?key=42');
+  });
+});
