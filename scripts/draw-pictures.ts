@@ -1,9 +1,10 @@
-// Draws the app's packaged pictures into public/img/.
-// Every picture is SVG source written here; the raster ones (JPEG backgrounds, PNG map, marker
-// and banner) are rendered from that source in Debian's headless Chromium.
-// Run: npx tsx scripts/draw-pictures.ts [public/img]
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Draws the app's packaged pictures into public/img/, and the launcher icons and splash
+// screens into the native projects when they exist.
+// Every picture is SVG source written here; the raster ones (JPEG backgrounds, PNG map, marker,
+// banner, icons) are rendered from that source in Debian's headless Chromium.
+// Run: npx tsx scripts/draw-pictures.ts
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { chromium } from 'playwright-core';
 
 type Picture =
@@ -417,13 +418,78 @@ function banner(): string {
   );
 }
 
+// ---- Native launcher icons and splash screens ---------------------------------------------
+
+// The app's emblem (sun, water, two cattails) in a 100 × 100 box.
+const emblem = `
+<circle cx="50" cy="44" r="26" fill="${C.gold}"/>
+<path d="M16 66q34-14 68 0" stroke="#8fc3d6" stroke-width="7" fill="none" stroke-linecap="round"/>
+<path d="M28 78q22-8 44 0" stroke="#8fc3d6" stroke-width="5" fill="none" stroke-linecap="round"/>
+<path d="M44 70V22M58 70V32" stroke="${C.reedLight}" stroke-width="3.5"/>
+<rect x="39" y="24" width="10" height="28" rx="5" fill="${C.cattail}"/>
+<rect x="53" y="34" width="10" height="24" rx="5" fill="${C.cattail}"/>
+<path d="M36 70q-4-18-14-26M64 70q6-16 16-22" stroke="${C.reedLight}" stroke-width="3" fill="none" stroke-linecap="round"/>`;
+
+// shape: the legacy square icon, the round icon, a full-bleed square (iOS masks it itself),
+// or the adaptive icon's transparent foreground, whose safe zone is the middle 66 of 108.
+function appIcon(size: number, shape: 'square' | 'round' | 'full' | 'foreground'): string {
+  const back =
+    shape === 'round'
+      ? `<circle cx="50" cy="50" r="48" fill="${C.marsh}"/>`
+      : shape === 'square'
+        ? `<rect x="4" y="4" width="92" height="92" rx="16" fill="${C.marsh}"/>`
+        : shape === 'full'
+          ? `<rect width="100" height="100" fill="${C.marsh}"/>`
+          : '';
+  const scale = shape === 'foreground' ? 0.58 : 0.8;
+  const offset = (100 - 100 * scale) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${back}<g transform="translate(${offset} ${offset}) scale(${scale})">${emblem}</g></svg>`;
+}
+
+function splash(w: number, h: number): string {
+  const side = Math.min(w, h) * 0.3;
+  return svgDoc(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="${C.cream}"/>
+<svg x="${r1((w - side) / 2)}" y="${r1((h - side) / 2)}" width="${r1(side)}" height="${r1(side)}" viewBox="0 0 100 100"><circle cx="50" cy="50" r="48" fill="${C.marsh}"/><g transform="translate(10 10) scale(.8)">${emblem}</g></svg>`,
+  );
+}
+
+function nativePictures(): Picture[] {
+  const out: Picture[] = [];
+  if (existsSync('android/app/src/main/res')) {
+    const res = 'android/app/src/main/res';
+    const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+    for (const [d, k] of Object.entries(densities)) {
+      const icon = 48 * k;
+      const fg = 108 * k;
+      out.push({ file: `${res}/mipmap-${d}/ic_launcher.png`, kind: 'png', svg: appIcon(icon, 'square'), width: icon, height: icon, transparent: true });
+      out.push({ file: `${res}/mipmap-${d}/ic_launcher_round.png`, kind: 'png', svg: appIcon(icon, 'round'), width: icon, height: icon, transparent: true });
+      out.push({ file: `${res}/mipmap-${d}/ic_launcher_foreground.png`, kind: 'png', svg: appIcon(fg, 'foreground'), width: fg, height: fg, transparent: true });
+      const [pw, ph] = [320 * k, 480 * k].map(Math.round);
+      out.push({ file: `${res}/drawable-port-${d}/splash.png`, kind: 'png', svg: splash(pw, ph), width: pw, height: ph });
+      out.push({ file: `${res}/drawable-land-${d}/splash.png`, kind: 'png', svg: splash(ph, pw), width: ph, height: pw });
+    }
+    out.push({ file: `${res}/drawable/splash.png`, kind: 'png', svg: splash(480, 320), width: 480, height: 320 });
+  }
+  if (existsSync('ios/App/App/Assets.xcassets')) {
+    const assets = 'ios/App/App/Assets.xcassets';
+    // The store refuses an icon with transparency: the full square is opaque.
+    out.push({ file: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, kind: 'png', svg: appIcon(1024, 'full'), width: 1024, height: 1024 });
+    for (const n of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
+      out.push({ file: `${assets}/Splash.imageset/${n}`, kind: 'png', svg: splash(2732, 2732), width: 2732, height: 2732 });
+  }
+  return out;
+}
+
 function pictures(): Picture[] {
   const icons: Picture[] = [];
   for (const name of ['hunting', 'fishing', 'hiking'] as const) {
     icons.push({ file: `${name}_on.svg`, kind: 'svg', svg: activityIcon(name, true) });
     icons.push({ file: `${name}_off.svg`, kind: 'svg', svg: activityIcon(name, false) });
   }
-  return [
+  const app: Picture[] = [
     { file: 'cat_tails_small.jpg', kind: 'jpeg', svg: catTails(), width: 480, height: 960, quality: 72 },
     { file: 'hunting_dog_small.jpg', kind: 'jpeg', svg: huntingDog(), width: 540, height: 960, quality: 72 },
     { file: 'title_color.svg', kind: 'svg', svg: titleColor() },
@@ -435,16 +501,17 @@ function pictures(): Picture[] {
     { file: 'map_icon.png', kind: 'png', svg: mapIcon(), width: 100, height: 100, transparent: true },
     { file: 'banner-5.png', kind: 'png', svg: banner(), width: 640, height: 100 },
   ];
+  return [...app.map((p) => ({ ...p, file: `public/img/${p.file}` })), ...nativePictures()];
 }
 
-async function main(outDir: string): Promise<void> {
-  mkdirSync(outDir, { recursive: true });
+async function main(): Promise<void> {
   const all = pictures();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const p of all) {
-      const path = join(outDir, p.file);
+      const path = p.file;
+      mkdirSync(dirname(path), { recursive: true });
       if (p.kind === 'svg') {
         writeFileSync(path, p.svg);
       } else {
@@ -457,14 +524,14 @@ async function main(outDir: string): Promise<void> {
             : await page.screenshot({ type: 'png', clip, omitBackground: p.transparent ?? false });
         writeFileSync(path, bytes);
       }
-      console.log(`${p.file}: ${(statSync(path).size / 1024).toFixed(1)} KB`);
+      console.log(`${path}: ${(statSync(path).size / 1024).toFixed(1)} KB`);
     }
   } finally {
     await browser.close();
   }
 }
 
-main(process.argv[2] ?? 'public/img').catch((e: unknown) => {
+main().catch((e: unknown) => {
   console.error(e);
   process.exit(1);
 });
