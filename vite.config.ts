@@ -17,7 +17,15 @@ export default defineConfig(({ mode }) => {
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
     preview: { port: 8100, host: '127.0.0.1' },
-    build: { target: 'es2020', sourcemap: false },
+    build: {
+      target: 'es2020',
+      sourcemap: false,
+      rollupOptions: {
+        // @ionic/core declares no sideEffects, so every component that @ionic/vue names was
+        // kept, used or not. Its component modules only define elements, on request.
+        treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) },
+      },
+    },
     worker: { format: 'es' },
   };
 });

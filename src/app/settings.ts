@@ -61,3 +61,12 @@ export function load_settings(env: Env): Settings {
 export function has_push(s: Settings): boolean {
   return s.push_app_code !== '' && s.push_sender_number !== '';
 }
+
+/**
+ * Settings given as paths ("/api/v2/conservation") are taken relative to the page's origin,
+ * so one build can be served together with its API from any host.
+ */
+export function resolve_settings(s: Settings, origin: string | undefined): Settings {
+  const abs = (v: string) => (origin && v.startsWith('/') && !v.startsWith('//') ? new URL(v, origin).href.replace(/\/+$/, '') : v);
+  return { ...s, server_base_url: abs(s.server_base_url), maps_sdk_url: abs(s.maps_sdk_url) };
+}

@@ -1,0 +1,39 @@
+// Start-up: configure navigation and the shell, register the ready handler, then mount.
+// Navigation does not wait for the ready signal; database reads and `open` do.
+import { IonApp, IonicVue } from '@ionic/vue';
+import { createApp, defineComponent, h } from 'vue';
+import { RouterView } from 'vue-router';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
+import { load_selection } from '../factories';
+import { create_platform } from '../platform';
+import Main from '../templates/main.vue';
+import { APP_SERVICES, type AppServices } from './app-context';
+import { make_app_db } from './db';
+import { create_app_router } from './router';
+import { load_settings, resolve_settings } from './settings';
+import { IONIC_CONFIG } from './shell';
+import { on_platform_ready } from './startup';
+
+const Root = defineComponent({ name: 'Root', setup: () => () => h(IonApp, () => h(RouterView)) });
+
+async function start(): Promise<void> {
+  const platform = await create_platform();
+  const settings = resolve_settings(load_settings(import.meta.env), platform.origin);
+  // get and set of the stored selection are synchronous: read both keys before mounting
+  const selection = await load_selection(platform.store, platform.log);
+  const services: AppServices = { platform, settings, $db: make_app_db({ platform, settings }), ...selection };
+
+  const router = create_app_router({ shell: Main });
+  const app = createApp(Root).use(IonicVue, IONIC_CONFIG).use(router);
+  app.provide(APP_SERVICES, services);
+  void on_platform_ready(platform, settings);
+  await router.isReady();
+  app.mount('#app');
+}
+
+start().catch((e) => console.error('start-up failed', e));

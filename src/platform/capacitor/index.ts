@@ -1,0 +1,77 @@
+// Device mode through Capacitor's plug-ins.
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Device } from '@capacitor/device';
+import { Dialog } from '@capacitor/dialog';
+import { Geolocation } from '@capacitor/geolocation';
+import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
+import { Keyboard } from '@capacitor/keyboard';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Platform, PlatformName } from '../platform';
+import type { DatabaseService } from '../sqlite/service';
+import { fetch_http } from '../node/http';
+import { message_channel_timers } from '../web/timers';
+import { capacitor_files } from './files';
+import { capacitor_push } from './push';
+
+/** Capacitor says "ios" and "android"; the app compares with "iOS" and "Android". */
+export function platform_name(raw: string): PlatformName {
+  if (raw === 'ios') return 'iOS';
+  if (raw === 'android') return 'Android';
+  return 'web';
+}
+
+export interface CapacitorPlatformOptions {
+  sqlite: DatabaseService;
+  /** file:// address of a database file (the connection's getUrl()); its folder is the database folder */
+  database_url: () => Promise<string>;
+}
+
+export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<Platform> {
+  // the bridge answering is the ready signal
+  const info = Device.getInfo();
+  const ready = info.then(() => undefined);
+  const name = platform_name((await info).platform);
+  return {
+    name,
+    is_desktop_browser: false,
+    ready: () => ready,
+    store: {
+      read: async (key) => (await Preferences.get({ key })).value,
+      write: (key, value) => Preferences.set({ key, value }),
+      remove: (key) => Preferences.remove({ key }),
+    },
+    timers: message_channel_timers(),
+    files: capacitor_files(o.database_url),
+    sqlite: o.sqlite,
+    http: fetch_http(globalThis.fetch.bind(globalThis)),
+    async position(p) {
+      const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: p.timeout_ms, maximumAge: p.maximum_age_ms });
+      return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+    },
+    async message_box(message, title) {
+      await Dialog.alert({ title, message });
+    },
+    async open_in_app_browser(url, _target, options) {
+      await InAppBrowser.openInWebView({
+        url,
+        options: {
+          ...DefaultWebViewOptions,
+          showURL: options.location !== 'no',
+          showToolbar: options.toolbar !== 'no',
+          clearCache: options.clearcache === 'yes',
+        },
+      });
+    },
+    async open_external(url) {
+      await AppLauncher.openUrl({ url });
+    },
+    keyboard: {
+      set_accessory_bar_visible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
+      set_scroll_enabled: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),
+    },
+    status_bar: { set_default_style: () => StatusBar.setStyle({ style: Style.Default }) },
+    push: capacitor_push(),
+    log: (...args) => console.log(...args),
+  };
+}

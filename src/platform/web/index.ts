@@ -1,0 +1,56 @@
+// Desktop browser: development mode. No device files, keyboard, status bar or push.
+import type { FileOps, Platform, Position, PositionOptions } from '../platform';
+import type { DatabaseService } from '../sqlite/service';
+import { fetch_http } from '../node/http';
+import { ionic_message_box } from './message_box';
+import { local_storage_store } from './store';
+import { message_channel_timers } from './timers';
+
+const no_files = (): Promise<never> => Promise.reject(new Error('no device files in a desktop browser'));
+
+export const browser_files: FileOps = {
+  database_directory: no_files,
+  storage_directory: no_files,
+  exists: async () => false,
+  copy: no_files,
+  rename: no_files,
+  remove: no_files,
+  list: no_files,
+};
+
+export function browser_position(o: PositionOptions): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) return reject(new Error('no geolocation'));
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (e) => reject(new Error(e.message || 'position unavailable')),
+      { enableHighAccuracy: true, timeout: o.timeout_ms, maximumAge: o.maximum_age_ms },
+    );
+  });
+}
+
+function open_tab(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener');
+  return Promise.resolve();
+}
+
+export function web_platform(o: { sqlite: DatabaseService }): Platform {
+  // nothing to wait for in a browser, but the signal still comes on a later turn
+  const ready = Promise.resolve();
+  return {
+    name: 'web',
+    is_desktop_browser: true,
+    ready: () => ready,
+    store: local_storage_store(),
+    timers: message_channel_timers(),
+    files: browser_files,
+    sqlite: o.sqlite,
+    http: fetch_http(window.fetch.bind(window)),
+    position: browser_position,
+    message_box: ionic_message_box,
+    open_in_app_browser: (url) => open_tab(url),
+    open_external: open_tab,
+    origin: window.location.origin,
+    log: (...args) => console.log(...args),
+  };
+}
