@@ -9,6 +9,7 @@
 // sort, radius cut) as `get` would deliver it.
 import { computed, reactive, shallowRef, triggerRef } from 'vue';
 import type { Timers } from '../platform/platform';
+import { IDLE, type Observable, type UpdateState } from '../db/update_state';
 import { calc_distances, type QueryRecord } from '../db/query';
 import { row_set, type RowSet } from '../db/database';
 import type { Row } from './searchCtrl';
@@ -34,9 +35,9 @@ export interface ResultsDeps {
   $site: { set(value: unknown): void };
   timers: Pick<Timers, 'soon'>;
   /** the cache generation; it changes whenever a table's rows are replaced */
-  generation?: () => number;
-  /** a short text of the running update's progress, or '' when none runs */
-  update_progress?: () => string;
+  generation?: Pick<Observable<number>, 'get'>;
+  /** the update cycle's state, shown while the first page is awaited */
+  update_state?: Observable<UpdateState>;
   go(state: string, params?: Record<string, string>): unknown;
 }
 
@@ -66,10 +67,19 @@ function merge_sorted(list: Row[], page: Row[]): Row[] {
   return out;
 }
 
+/** What the list says while it waits for an update (the long first fill of the cache). */
+export function progress_text(u: UpdateState): string {
+  if (u.state !== 'running') return '';
+  if (u.downloading && u.tables_total > 0) return `Downloading sites: ${u.tables_done} of ${u.tables_total} tables`;
+  return 'Checking for new sites';
+}
+
 export function searchResultsCtrl(deps: ResultsDeps) {
   const stored = deps.$searchFilter.get();
   const search = is_record(stored) ? deps.$db.load(stored) : null;
-  const generation = deps.generation ?? (() => 0);
+  const generation = () => deps.generation?.get() ?? 0;
+  const update = shallowRef<UpdateState>(deps.update_state?.get() ?? IDLE);
+  const unsubscribe = deps.update_state?.subscribe((u) => (update.value = u));
 
   /** `results` in list order; replaced or triggered after each page */
   const results = shallowRef<Row[]>([]);
@@ -83,7 +93,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     pages: [] as number[],
   });
   const count_text = computed(() => `${results.value.length} sites found`);
-  const progress = computed(() => (state.loading && deps.update_progress ? deps.update_progress() : ''));
+  const progress = computed(() => (state.loading ? progress_text(update.value) : ''));
 
   let match: Row[] = [];
   let read_generation = 0;
@@ -145,8 +155,10 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     return deps.go('app.site_details', { index: String(row.conservationSiteID) });
   }
 
+  /** The screen is gone: no further pages, no further updates heard. */
   function dispose() {
     disposed = true;
+    unsubscribe?.();
   }
 
   start();

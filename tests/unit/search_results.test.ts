@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { searchResultsCtrl } from '../../src/controllers/searchResultsCtrl';
 import { format_distance } from '../../src/controllers/format';
+import { observable, type UpdateState } from '../../src/db/update_state';
 import { make_fixture, site, until, type Fixture, type FixtureRow } from './search_fixture';
 
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
@@ -21,7 +22,7 @@ function sites_north(n: number, o: FixtureRow = {}): FixtureRow[] {
   return rows;
 }
 
-async function open(rows: FixtureRow[], km = 0, opts: { generation?: () => number } = {}) {
+async function open(rows: FixtureRow[], km = 0) {
   fx = await make_fixture({ conservationsites: rows });
   const q = fx.$db.table('conservationsites').filter("active = 'true'").distance(CENTRE);
   if (km > 0) q.withinKm(km);
@@ -32,7 +33,6 @@ async function open(rows: FixtureRow[], km = 0, opts: { generation?: () => numbe
     $searchFilter: f.$searchFilter,
     $site: f.$site,
     timers: f.platform.timers,
-    generation: opts.generation,
     go: (s, p) => f.go(s, p),
   });
   const counts: string[] = [];
@@ -59,13 +59,20 @@ describe('paging', () => {
     expect(new Set(ctrl.results.value.map((r) => r.conservationSiteID)).size).toBe(n);
   });
 
-  it('says it is loading until the first page, then tells the count, 0 included', async () => {
+  it("says it is loading, with the update's progress, until the first page; then tells the count, 0 included", async () => {
     fx = await make_fixture({ conservationsites: [] });
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
-    const ctrl = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
+    const update_state = observable<UpdateState>({ state: 'running', phase: 'tables', downloading: true, tables_done: 2, tables_total: 6 });
+    const ctrl = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, update_state, go: fx.go });
     expect(ctrl.state.loading).toBe(true);
+    expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
+    update_state.set({ state: 'running', phase: 'swap', downloading: true, tables_done: 6, tables_total: 6 });
+    expect(ctrl.progress.value).toBe('Downloading sites: 6 of 6 tables');
     await until(() => !ctrl.state.loading);
+    expect(ctrl.progress.value).toBe('');
     expect(ctrl.count_text.value).toBe('0 sites found');
+    ctrl.dispose();
+    update_state.set({ state: 'idle' });
   });
 
   it('a missing table reads as an empty last page; without a stored search nothing is read', async () => {
@@ -104,7 +111,7 @@ describe('paging', () => {
     // many sites at equal key: the _id order decides, as it does for the paged statement
     const rows = [...sites_north(70), ...Array.from({ length: 70 }, () => site(53.6, -113.5))];
     const { fx, ctrl } = await open(rows);
-    const rec = fx.$db.load(JSON.parse(JSON.stringify(fx.$searchFilter.get())));
+    const rec = fx.$db.load(JSON.parse(JSON.stringify(fx.$searchFilter.get())) as object);
     rec.sort('_id');
     const paged: unknown[] = [];
     for (let off = 0; ; off += 50) {
@@ -125,7 +132,7 @@ describe('when the cache changes while paging', () => {
     fx = await make_fixture({ conservationsites: sites_north(120) });
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
     const f = fx;
-    const ctrl = searchResultsCtrl({ $db: f.$db, $searchFilter: f.$searchFilter, $site: f.$site, timers: f.platform.timers, generation: () => gen, go: f.go });
+    const ctrl = searchResultsCtrl({ $db: f.$db, $searchFilter: f.$searchFilter, $site: f.$site, timers: f.platform.timers, generation: { get: () => gen }, go: f.go });
     const stop = watch(
       () => ctrl.state.pages.length,
       (n) => {
