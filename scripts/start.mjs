@@ -1,0 +1,70 @@
+// npm start: the sample server on 127.0.0.1:8080 (seeded into .data/ on first start, kept
+// across starts) and the Vite dev server on 8100, together. Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+const children = [];
+let stopping = false;
+
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300).unref();
+}
+
+function run(label, cmd, args, on_line) {
+  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+  children.push(child);
+  const relay = (stream, out) => {
+    let rest = '';
+    stream.on('data', (chunk) => {
+      rest += chunk.toString();
+      const lines = rest.split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        out.write(`[${label}] ${line}\n`);
+        on_line?.(line);
+      }
+    });
+  };
+  relay(child.stdout, process.stdout);
+  relay(child.stderr, process.stderr);
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`[${label}] stopped (${code ?? 'signal'}); stopping the other one too`);
+      stop(code ?? 1);
+    }
+  });
+  return child;
+}
+
+let server_up = false;
+let vite_up = false;
+let said = false;
+const tell = () => {
+  if (server_up && vite_up && !said) {
+    said = true;
+    console.log('\nOpen http://localhost:8100/\n');
+  }
+};
+
+run('server', bin('tsx'), ['server/cli.ts', 'serve', '--port', '8080', '--data', '.data'], (line) => {
+  if (line.startsWith('Sample server:')) {
+    server_up = true;
+    tell();
+  }
+});
+run('vite', bin('vite'), ['--port', '8100', '--strictPort'], (line) => {
+  if (/ready in|Local:/.test(line)) {
+    vite_up = true;
+    tell();
+  }
+});
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
