@@ -1,7 +1,7 @@
 // A small deterministic generator of cache rows for `conservationsites`, for benchmarks
 // and tests that need many sites without the sample server.
 
-import type { DatabaseConnection, SqlRow } from '../src/platform/sqlite/service';
+import type { DatabaseConnection, SqlRow, SqlValue } from '../src/platform/sqlite/service';
 
 export const SITE_COLUMNS = [
   'conservationSiteID',
@@ -62,14 +62,18 @@ export function generate_sites(n: number, seed = 1, box: SiteBox = PROVINCE): Sq
 }
 
 /** Builds a cache table the way the rebuild lays it out: `_id`, `_modified`, then one column per member. */
-export async function seed_table(conn: DatabaseConnection, table: string, rows: SqlRow[]): Promise<void> {
+// Members that are not numbers or texts are stored as the rebuild stores them: as text.
+const cell = (v: unknown): SqlValue =>
+  v === null || v === undefined ? null : typeof v === 'number' || typeof v === 'string' ? v : String(v);
+
+export async function seed_table(conn: DatabaseConnection, table: string, rows: readonly object[]): Promise<void> {
   const cols = rows.length ? Object.keys(rows[0]) : [...SITE_COLUMNS];
   await conn.batch([
     `DROP TABLE IF EXISTS ${table}`,
     `CREATE TABLE ${table} (_id INTEGER PRIMARY KEY, _modified, ${cols.join(', ')})`,
     {
       sql: `INSERT INTO ${table} (_id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`,
-      rows: rows.map((row, i) => [i + 1, ...cols.map((c) => row[c] ?? null)]),
+      rows: rows.map((row, i) => [i + 1, ...cols.map((c) => cell((row as Record<string, unknown>)[c]))]),
     },
   ]);
 }
