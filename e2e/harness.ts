@@ -55,6 +55,11 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     permissions: opts.permissions,
     hasTouch: true,
   });
+  // the suite never leaves the machine: outside addresses get a plain page of their own
+  await context.route(
+    (url) => !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(url.hostname) && url.protocol.startsWith('http'),
+    (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside page</title>' }),
+  );
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));

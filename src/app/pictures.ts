@@ -4,5 +4,5 @@ export const PICTURES = {
   home_background: 'img/hunting_dog_small.jpg',
   title_artwork: 'img/title_color.svg',
   logo: 'img/logo.svg',
-  partner_logos: ['img/partner_1.svg', 'img/partner_2.svg'],
+  partner_logos: ['img/partner_logo_1.svg', 'img/partner_logo_2.svg'],
 } as const;

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { open_app, type OpenApp } from './harness';
+
+let app: OpenApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const header_class = (a: OpenApp) => a.page.locator('.shell ion-header').getAttribute('class');
+const menu_open = (a: OpenApp) => a.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+
+async function wait_menu(a: OpenApp, open: boolean) {
+  await expect.poll(() => menu_open(a), { timeout: 5000 }).toBe(open);
+}
+
+async function swipe(a: OpenApp, from: { x: number; y: number }, dx: number) {
+  const m = a.page.mouse;
+  await m.move(from.x, from.y);
+  await m.down();
+  for (let i = 1; i <= 8; i++) await m.move(from.x + (dx * i) / 8, from.y);
+  await m.up();
+}
+
+describe('shell', () => {
+  test('an unknown address shows the home screen with the clear header', async () => {
+    app = await open_app({ path: '/#/no/such/place' });
+    const { page } = app;
+    await page.getByText('Hunt, Fish, Explore').waitFor();
+    expect(page.url()).toMatch(/#\/app\/home$/);
+    expect(await header_class(app)).toContain('header-clear');
+    // both header buttons stay usable over the picture
+    await expect.poll(() => page.getByRole('button', { name: 'Menu' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Search' }).isVisible()).toBe(true);
+    // the home content does not scroll
+    const scroll_y = await page.locator('.home ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollY);
+    expect(scroll_y).toBe(false);
+    await app.screenshot('home');
+    // the default advert is in the footer
+    expect(await page.locator('.advert-bar img').getAttribute('src')).toBe('img/banner-5.png');
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  test('the menu opens only by its button and closes by item, logo and left swipe', async () => {
+    app = await open_app();
+    const { page } = app;
+    await page.getByText('Hunt, Fish, Explore').waitFor();
+
+    // dragging the content sideways does not uncover the menu
+    await swipe(app, { x: 5, y: 400 }, 250);
+    await page.waitForTimeout(400);
+    expect(await menu_open(app)).toBe(false);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await wait_menu(app, true);
+    const items = await page.locator('ion-menu ion-item').allInnerTexts();
+    expect(items.map((t) => t.trim())).toEqual(['Search Conservation Sites']);
+    await app.screenshot('menu');
+
+    // a social icon opens its page over the app and leaves the menu open
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Facebook' }).click();
+    const tab = await popup;
+    await expect.poll(() => tab.url()).toContain('facebook');
+    await tab.close();
+    await expect.poll(() => app!.logs.some((l) => l.startsWith('opening:') && l.includes('facebook'))).toBe(true);
+    expect(await menu_open(app)).toBe(true);
+
+    // the logo closes the menu and goes home
+    await page.getByRole('button', { name: 'Home' }).click();
+    await wait_menu(app, false);
+    expect(page.url()).toMatch(/#\/app\/home$/);
+
+    // a left swipe closes it
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await wait_menu(app, true);
+    await swipe(app, { x: 250, y: 500 }, -200);
+    await wait_menu(app, false);
+
+    // a menu item closes it too
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await wait_menu(app, true);
+    await page.locator('ion-menu ion-item', { hasText: 'Search Conservation Sites' }).click();
+    await wait_menu(app, false);
+  });
+
+  test('home to search and back turns the header coloured, then clear', async () => {
+    app = await open_app();
+    const { page } = app;
+    await page.getByText('Hunt, Fish, Explore').click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/search$/);
+    await expect.poll(() => header_class(app!)).toContain('header-coloured');
+    await page.waitForTimeout(300);
+    await app.screenshot('search');
+    await page.goBack();
+    await expect.poll(() => header_class(app!)).toContain('header-clear');
+    await page.getByText('Hunt, Fish, Explore').waitFor();
+  });
+});
