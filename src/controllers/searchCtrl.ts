@@ -51,7 +51,7 @@ export interface SearchCentre {
 export const RADII = ['250', '100', '50', '25', '10'] as const;
 
 /** The option value of a search centre: latitude and longitude joined by ",". */
-export function centre_value(c: { latitude: Value; longitude: Value }): string {
+export function centre_value(c: Record<string, Value>): string {
   return `${c.latitude},${c.longitude}`;
 }
 
