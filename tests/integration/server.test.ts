@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/app/settings';
+import { all_grid_labels, grid_label, seed_database } from '../../server/seed';
+import { start_test_server, with_server, type TestServer } from '../helpers/server';
+
+type Json = Record<string, unknown>;
+
+async function call(s: TestServer, path: string, init: RequestInit & { key?: string | null } = {}) {
+  const { key = KEY, ...rest } = init;
+  const sep = path.includes('?') ? '&' : '?';
+  const url = s.base_url + path + (key === null ? '' : `${sep}api_key=${key}`);
+  const res = await fetch(url, rest);
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: body as Json, headers: res.headers };
+}
+
+const patch = (s: TestServer, path: string, body: unknown, key: string | null = KEY) =>
+  call(s, path, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), key });
+
+function expect_error(r: { status: number; body: Json }, status: number, message?: RegExp) {
+  expect(r.status).toBe(status);
+  const e = r.body.error as Json;
+  expect(Object.keys(e).sort()).toEqual(['code', 'context', 'message', 'status_code']);
+  expect(e.code).toBe(status);
+  expect(e.status_code).toBe(status);
+  if (message) expect(String(e.message)).toMatch(message);
+}
+
+describe('sample server API', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await start_test_server({ seed: { sites: 2500 } });
+  });
+  afterAll(() => s.close());
+
+  it('lists the tables sorted by name, with and without the last slash', async () => {
+    const names = ['banner_ads', 'conservationsites', 'grids', 'html_pages', 'proximity_locations', 'version_update'];
+    for (const p of ['/_table/', '/_table']) {
+      const r = await call(s, p);
+      expect(r.status).toBe(200);
+      expect((r.body.resource as Json[]).map((t) => t.name)).toEqual(names);
+    }
+  });
+
+  it('caps an unlimited read at 1000 rows in key order and announces the rest in meta', async () => {
+    const seen: number[] = [];
+    let offset = 0;
+    const metas: unknown[] = [];
+    for (;;) {
+      const r = await call(s, `/_table/conservationsites?offset=${offset}`);
+      const rows = r.body.resource as Json[];
+      seen.push(...rows.map((x) => x.conservationSiteID as number));
+      metas.push(r.body.meta);
+      const meta = r.body.meta as Json | undefined;
+      if (!meta) break;
+      offset = meta.next as number;
+    }
+    expect(metas).toEqual([{ count: 2500, next: 1000 }, { count: 2500, next: 2000 }, undefined]);
+    expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+  });
+
+  it('answers the newest-version request and limit/offset/order/fields/filter', async () => {
+    const v = await call(s, '/_table/version_update?limit=1&order=version%20desc');
+    expect(v.body.resource).toEqual([expect.objectContaining({ version: 3 })]);
+    expect(v.body.meta).toBeUndefined();
+
+    const f = await call(s, `/_table/conservationsites?filter=${encodeURIComponent("(grid like 'c2') AND (active = true)")}&fields=conservationSiteID,grid,active&order=conservationSiteID%20desc&limit=5&offset=1`);
+    const rows = f.body.resource as Json[];
+    expect(rows.length).toBe(5);
+    for (const r of rows) expect(r).toEqual({ conservationSiteID: expect.any(Number), grid: 'C2', active: true });
+    const ids = rows.map((r) => r.conservationSiteID as number);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+  });
+
+  it.each([
+    ['an unknown column', 'nosuch = 1'],
+    ['statement text', "1=1; DROP TABLE grids"],
+    ['a subquery', 'active = (SELECT 1)'],
+    ['an unterminated string', "grid = 'A1"],
+  ])('refuses a filter with %s, leaving the data intact', async (_, filter) => {
+    expect_error(await call(s, `/_table/grids?filter=${encodeURIComponent(filter)}`), 400);
+    expect((await call(s, '/_table/grids')).body.resource).toHaveLength(24);
+  });
+
+  it('gives the schema with primary_key as a list, one row by key, and the 404 shape', async () => {
+    const sc = await call(s, '/_schema/conservationsites');
+    expect(sc.body.primary_key).toEqual(['conservationSiteID']);
+    const one = await call(s, '/_table/banner_ads/3');
+    expect(one.body).toMatchObject({ bannerID: 3, active: true, filename: `${s.url}/banners/banner-3.svg` });
+    const miss = await call(s, '/_table/conservationsites/999999');
+    expect(miss.body).toEqual({ error: { code: 404, context: null, message: "Record with identifier '999999' not found.", status_code: 404 } });
+    expect_error(await call(s, '/_table/nosuch'), 404);
+    expect_error(await call(s, '/_table/conservationsites/..%2Fgrids'), 404);
+  });
+
+  it('checks the key from the query, the header or the body', async () => {
+    expect_error(await call(s, '/_table/grids', { key: null }), 400, /API Key/);
+    expect_error(await call(s, '/_table/grids', { key: 'f'.repeat(64) }), 401, /Invalid API Key/);
+    expect((await call(s, '/_table/grids', { key: null, headers: { 'X-DreamFactory-API-Key': KEY } })).status).toBe(200);
+    const before = s.admin.row('conservationsites', 7)?.hitcount as number | null;
+    const body_key = await patch(s, '/_table/conservationsites/7', { hitcount: (before ?? 0) + 1, api_key: KEY }, null);
+    expect(body_key.body).toEqual({ id: 7 });
+    expect_error(await patch(s, '/_table/conservationsites/7', { hitcount: 10_000, api_key: 'nope' }, null), 401);
+  });
+
+  it('applies a counter PATCH and refuses everything else', async () => {
+    s.admin.edit_row('banner_ads', 1, { exposures: 10, clicks: null });
+    const ok = await patch(s, '/_table/banner_ads/1', { exposures: 12, clicks: 3 });
+    expect(ok).toMatchObject({ status: 200, body: { id: 1 } });
+    expect(s.admin.row('banner_ads', 1)).toMatchObject({ exposures: 12, clicks: 3 });
+    // an equal value is fine (a push that repeats), and null stored counts as 0
+    expect((await patch(s, '/_table/banner_ads/1', { exposures: 12 })).status).toBe(200);
+
+    const bad: [string, unknown][] = [
+      ['negative', { clicks: -1 }],
+      ['lower than stored', { exposures: 11 }],
+      ['fractional', { clicks: 3.5 }],
+      ['text', { clicks: '4' }],
+      ['extra member', { clicks: 4, url: 'https://evil.example.com/' }],
+      ['another table’s counter', { hitcount: 50 }],
+      ['no counter at all', {}],
+      ['a list', [{ clicks: 4 }]],
+    ];
+    for (const [what, body] of bad) {
+      const r = await patch(s, '/_table/banner_ads/1', body);
+      expect(r.status, what).toBe(400);
+      expect_error(r, 400);
+    }
+    expect(s.admin.row('banner_ads', 1)).toMatchObject({ exposures: 12, clicks: 3, url: expect.stringContaining('example.com/sponsors') });
+    expect_error(await patch(s, '/_table/banner_ads/77', { clicks: 1 }), 404);
+    expect_error(await call(s, '/_table/banner_ads/1', { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"clicks":' }), 400);
+  });
+
+  it('answers a CORS preflight for the app origins only', async () => {
+    const pre = (origin: string) =>
+      fetch(`${s.base_url}/_table/banner_ads/1`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'content-type' },
+      });
+    for (const origin of ['http://localhost:8100', 'http://127.0.0.1:8100', 'capacitor://localhost', 'http://localhost']) {
+      const r = await pre(origin);
+      expect(r.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      expect(r.headers.get('access-control-allow-methods')).toContain('PATCH');
+    }
+    expect((await pre('https://evil.example.com')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('compresses large replies', async () => {
+    const r = await fetch(`${s.base_url}/_table/conservationsites?api_key=${KEY}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    expect((await r.json()).resource).toHaveLength(1000);
+  });
+
+  it('serves every site’s KML, also with a query part before the app’s key, and the banner pictures', async () => {
+    const sites = s.admin.rows('conservationsites').slice(0, 40);
+    const api = (await call(s, '/_table/conservationsites?limit=40')).body.resource as Json[];
+    for (const site of api) {
+      const kml = String(site.kml);
+      expect(kml.startsWith(`${s.url}/kml/`)).toBe(true);
+      const r = await fetch(`${kml}?key=${Date.now()}`);
+      expect(r.status, kml).toBe(200);
+      const text = await r.text();
+      expect(text).toContain('<coordinates>');
+    }
+    expect(sites.some((x) => String(x.kml).includes('?'))).toBe(true);
+    const pic = await fetch(`${s.url}/banners/banner-2.svg`);
+    expect(pic.headers.get('content-type')).toContain('image/svg+xml');
+    expect((await fetch(`${s.url}/kml/site-999999.kml`)).status).toBe(404);
+  });
+});
+
+describe('faults', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await start_test_server();
+  });
+  afterAll(() => s.close());
+
+  it('hides a table, fails a table, sends broken JSON, drops, and is deterministic for a seed', async () => {
+    s.admin.set_faults({ hide_table: 'grids', fail_table: 'html_pages' });
+    expect(((await call(s, '/_table/')).body.resource as Json[]).map((t) => t.name)).not.toContain('grids');
+    expect_error(await call(s, '/_table/html_pages'), 500);
+    expect((await call(s, '/_table/grids')).status).toBe(200);
+    s.admin.clear_faults();
+
+    s.admin.set_faults({ malformed_share: 1 });
+    const m = await call(s, '/_table/grids');
+    expect(m.status).toBe(200);
+    expect(typeof m.body).toBe('string');
+    s.admin.clear_faults();
+
+    s.admin.set_faults({ drop_share: 1 });
+    await expect(fetch(`${s.base_url}/_table/grids?api_key=${KEY}`)).rejects.toThrow();
+    s.admin.clear_faults();
+
+    const pattern = async () => {
+      s.admin.set_faults({ fail_share: 0.5, rng_seed: 42 });
+      const out: number[] = [];
+      for (let i = 0; i < 16; i++) out.push((await call(s, '/_table/grids')).status);
+      s.admin.clear_faults();
+      return out;
+    };
+    const a = await pattern();
+    expect(a).toEqual(await pattern());
+    expect(new Set(a)).toEqual(new Set([200, 500]));
+  });
+
+  it('drops the connection after applying a PATCH', async () => {
+    s.admin.edit_row('conservationsites', 5, { hitcount: 1 });
+    s.admin.set_faults({ drop_after_patch_share: 1 });
+    await expect(
+      fetch(`${s.base_url}/_table/conservationsites/5?api_key=${KEY}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"hitcount":9}' }),
+    ).rejects.toThrow();
+    s.admin.clear_faults();
+    expect(s.admin.row('conservationsites', 5)?.hitcount).toBe(9);
+  });
+
+  it('switches through the admin routes too, and refuses bad values', async () => {
+    const post = (path: string, body: unknown) =>
+      fetch(`${s.url}/_admin${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/faults', { fail_share: 2 })).status).toBe(400);
+    expect(await (await post('/faults', { fail_table: 'grids' })).json()).toMatchObject({ fail_table: 'grids' });
+    expect_error(await call(s, '/_table/grids'), 500);
+    await fetch(`${s.url}/_admin/faults`, { method: 'DELETE' });
+    expect((await call(s, '/_table/grids')).status).toBe(200);
+
+    expect(await (await post('/bump_version', {})).json()).toEqual({ version: 4 });
+    expect(s.admin.bump_version()).toBe(5);
+    const newest = await call(s, '/_table/version_update?limit=1&order=version%20desc');
+    expect((newest.body.resource as Json[])[0].version).toBe(5);
+    const edited = await (await post('/edit_row', { table: 'html_pages', key: 2, changes: { title: 'Rules' } })).json();
+    expect(edited.title).toBe('Rules');
+    expect((await post('/edit_row', { table: 'html_pages', key: 2, changes: { 'title" = 1; --': 'x' } })).status).toBe(400);
+  });
+});
+
+describe('seed', () => {
+  it('is deterministic for a seed and differs between seeds', () => {
+    const dump = (seed: number) => {
+      const db = new Database(':memory:');
+      seed_database(db, { seed, sites: 300 });
+      const out = JSON.stringify(db.prepare('SELECT * FROM conservationsites').all());
+      db.close();
+      return out;
+    };
+    expect(dump(3)).toBe(dump(3));
+    expect(dump(3)).not.toBe(dump(4));
+  });
+
+  it('keeps its invariants: grid labels match positions, the odd cases are present', async () => {
+    await with_server({ seed: { sites: 800 } }, async (s) => {
+      const labels = new Set(all_grid_labels());
+      const sites = s.admin.rows('conservationsites');
+      for (const x of sites) {
+        expect(labels.has(x.grid as string)).toBe(true);
+        expect(grid_label(x.centerLatitude as number, x.centerLongitude as number)).toBe(x.grid);
+      }
+      expect(sites.some((x) => x.active === 0)).toBe(true);
+      expect(sites.some((x) => x.hitcount === null)).toBe(true);
+      expect(sites.some((x) => x.bannerID !== null)).toBe(true);
+
+      const pages = (await call(s, '/_table/html_pages')).body.resource as Json[];
+      expect(pages.filter((p) => p.active === true).length).toBeGreaterThanOrEqual(4);
+      expect(pages.some((p) => p.active === false)).toBe(true);
+      const html = pages.map((p) => String(p.html)).join('\n');
+      expect(html).toMatch(/<a href="https?:\/\/[\w/.-]*">/);
+      expect(html).toMatch(/<a href='https?:\/\/[\w/.-]*">/);
+      expect(html).toMatch(/<a href="[^"]*\?[^"]*">/);
+      expect(html).toMatch(/<script>/);
+      expect(html).toMatch(/ onerror="/);
+      expect(html).toMatch(/href="javascript:/);
+
+      const grids = (await call(s, '/_table/grids')).body.resource as Json[];
+      expect(grids.map((g) => g.gridName)).toEqual(all_grid_labels());
+      expect(grids.filter((g) => g.active === false).length).toBeGreaterThan(0);
+      expect(grids.filter((g) => g.active === 'TRUE')).toHaveLength(1);
+
+      const ads = (await call(s, '/_table/banner_ads')).body.resource as Json[];
+      for (const a of ads) {
+        expect(String(a.url)).toMatch(/^https:\/\/www\.example\.(com|org)\//);
+        expect((await fetch(String(a.filename))).status).toBe(200);
+      }
+      const towns = (await call(s, '/_table/proximity_locations')).body.resource as Json[];
+      expect(towns.length).toBeGreaterThan(5);
+    });
+  });
+});
