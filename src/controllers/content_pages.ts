@@ -27,6 +27,8 @@ export interface ContentPagesDeps {
 }
 
 export const SIDEBAR_PAGE_COUNT = 2;
+/** the scoped event the More screen scrolls to its top on */
+export const SCROLL_TOP_EVENT = 'more_pages.scroll_top';
 
 export function create_content_pages(deps: ContentPagesDeps) {
   const state: ContentPagesState = reactive({ sidebar_pages: [], more_pages: [], sel_side_page: null });
