@@ -20,7 +20,12 @@ export function router_navigation(router: Router, timers: Timers, log: (...a: un
   return {
     go(state, params) {
       const p = params ? Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) : undefined;
-      router.push({ name: state, params: p }).catch((e) => log('navigation failed:', state, e));
+      // an unknown name throws at once; a refused navigation rejects later
+      try {
+        router.push({ name: state, params: p }).catch((e) => log('navigation failed:', state, e));
+      } catch (e) {
+        log('navigation failed:', state, e);
+      }
     },
     on_navigated(fn) {
       return router.afterEach((to, _from, failure) => {

@@ -1,0 +1,139 @@
+import { describe, expect, test } from 'vitest';
+import { load_settings } from '../../src/app/settings';
+import type { Navigation } from '../../src/app/navigation';
+import { AppCtrl, HEADER_CLEAR, HEADER_COLOURED, type AppCtrlDeps, type BannerPart } from '../../src/controllers/AppCtrl';
+import type { InAppBrowserOptions } from '../../src/platform/platform';
+
+const settings = load_settings({});
+const turn = () => new Promise((r) => setImmediate(r));
+
+function fake_nav(start: string) {
+  let current = start;
+  const listeners: ((s: string) => void)[] = [];
+  const went: string[] = [];
+  const nav: Navigation = {
+    go: (s) => void went.push(s),
+    on_navigated: (fn) => {
+      listeners.push(fn);
+      return () => listeners.splice(listeners.indexOf(fn), 1);
+    },
+    current: () => current,
+    current_title: () => (current === 'app.search' ? 'Search' : ''),
+    discard_retained: (done) => void setImmediate(done),
+  };
+  const arrive = (s: string) => {
+    current = s;
+    for (const fn of [...listeners]) fn(s);
+  };
+  return { nav, went, arrive };
+}
+
+function setup(o: { start?: string; ready?: Promise<void>; banners?: AppCtrlDeps['banners'] } = {}) {
+  const logs: unknown[][] = [];
+  const opened: [string, string, InAppBrowserOptions][] = [];
+  const menu_calls: string[] = [];
+  const n = fake_nav(o.start ?? 'app.home');
+  const ctrl = AppCtrl({
+    platform: {
+      ready: () => o.ready ?? Promise.resolve(),
+      log: (...a) => void logs.push(a),
+      open_in_app_browser: async (url, target, options) => void opened.push([url, target, options]),
+    },
+    settings,
+    nav: n.nav,
+    menu: { open: () => void menu_calls.push('open'), close: () => void menu_calls.push('close'), toggle: () => void menu_calls.push('toggle') },
+    banners: o.banners,
+  });
+  return { ctrl, logs, opened, menu_calls, ...n };
+}
+
+describe('AppCtrl', () => {
+  test.each([
+    ['app.home', HEADER_CLEAR],
+    ['app.search', HEADER_COLOURED],
+    ['app.site_details', HEADER_COLOURED],
+  ])('the first screen shown, %s, gets its header style at start', (start, style) => {
+    expect(setup({ start }).ctrl.shell.header_class).toBe(style);
+  });
+
+  test('the header follows completed navigations: coloured away from home, clear again back home', () => {
+    const { ctrl, arrive } = setup();
+    arrive('app.search');
+    expect(ctrl.shell.header_class).toBe(HEADER_COLOURED);
+    expect(ctrl.shell.title).toBe('Search');
+    arrive('app.home');
+    expect(ctrl.shell.header_class).toBe(HEADER_CLEAR);
+    expect(ctrl.shell.title).toBe('');
+  });
+
+  test('open before the ready signal logs and opens only after it', async () => {
+    let fire!: () => void;
+    const { ctrl, logs, opened } = setup({ ready: new Promise((r) => (fire = r)) });
+    ctrl.open('https://example.org/page');
+    await turn();
+    expect(logs).toEqual([]);
+    expect(opened).toEqual([]);
+    fire();
+    await turn();
+    expect(logs).toEqual([['opening:', 'https://example.org/page']]);
+    expect(opened).toEqual([['https://example.org/page', '_blank', { location: 'yes', clearcache: 'yes', toolbar: 'yes' }]]);
+  });
+
+  test('open refuses addresses outside the allowed schemes', async () => {
+    const { ctrl, opened, logs } = setup();
+    ctrl.open('javascript:alert(1)');
+    await turn();
+    expect(opened).toEqual([]);
+    expect(logs.some((l) => l[0] === 'opening:')).toBe(false);
+  });
+
+  test('a failed in-app browser is not observed (no unhandled rejection)', async () => {
+    const c = AppCtrl({
+      platform: { ready: async () => undefined, log: () => undefined, open_in_app_browser: () => Promise.reject(new Error('gone')) },
+      settings,
+      nav: fake_nav('app.home').nav,
+      menu: { open() {}, close() {}, toggle() {} },
+    });
+    expect(() => c.open('https://example.org')).not.toThrow();
+    await turn();
+  });
+
+  test('menu operations: the logo and items close the menu before navigating; the button toggles', () => {
+    const { ctrl, went, menu_calls } = setup();
+    ctrl.toggle_menu();
+    ctrl.go_home();
+    ctrl.menu_search();
+    ctrl.goto_search();
+    ctrl.menu_page(null);
+    ctrl.close_menu();
+    expect(menu_calls).toEqual(['toggle', 'close', 'close', 'close', 'close']);
+    expect(went).toEqual(['app.home', 'app.search', 'app.search', 'app.more_pages']);
+  });
+
+  test('without the advert table the footer shows the default advert and a tap opens its page', async () => {
+    const { ctrl, opened } = setup();
+    expect(ctrl.banners.banner_ad).toEqual(settings.default_advert);
+    ctrl.click_banner(ctrl.banners.banner_ad);
+    await turn();
+    expect(opened.map((o) => o[0])).toEqual([settings.default_advert.url]);
+    expect(ctrl.pages.sidebar_pages).toEqual([]);
+    expect(ctrl.pages.more_pages).toEqual([]);
+  });
+
+  test('an advert part is started once and its rule runs with every state, the first one included', () => {
+    const rules: string[] = [];
+    let starts = 0;
+    const part = (): BannerPart => ({
+      state: { banner_ad: null, banner_rotate: true },
+      start: () => void starts++,
+      update_banners: () => undefined,
+      click_banner: () => undefined,
+      advert_rule: (s) => void rules.push(s),
+    });
+    const { arrive } = setup({ start: 'app.search', banners: part });
+    arrive('app.site_details');
+    arrive('app.home');
+    expect(starts).toBe(1);
+    expect(rules).toEqual(['app.search', 'app.site_details', 'app.home']);
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, test } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { defineComponent } from 'vue';
+import { router_navigation } from '../../src/app/navigation';
+import { create_app_router, FALLBACK, STATES } from '../../src/app/router';
+import { node_timers } from '../../src/platform/node/timers';
+
+const Stub = defineComponent({ render: () => null });
+
+function router() {
+  return create_app_router({ shell: Stub, screen: () => Stub, history: createMemoryHistory() });
+}
+
+// every state of the app: its own path under /app
+const TABLE: Record<string, string> = {
+  'app.home': 'home',
+  'app.search': 'search',
+  'app.search_results': 'search_results',
+  'app.grid_search_results': 'grid_search_results',
+  'app.more_pages': 'more_pages',
+  'app.site_details': 'site_details/:index',
+};
+
+describe('navigation states', () => {
+  test('each registered state has its name and address', () => {
+    expect(STATES.length).toBeGreaterThan(0);
+    for (const s of STATES) expect(TABLE[s.name], s.name).toBe(s.path);
+  });
+
+  test.each(['/', '/nowhere', '/app', '/app/', '/app/nowhere', '/app/home/extra', '/site_details/4'])(
+    'the address %j falls back to /app/home',
+    async (address) => {
+      const r = router();
+      await r.push(address);
+      expect(r.currentRoute.value.fullPath).toBe(FALLBACK);
+      expect(r.currentRoute.value.name).toBe('app.home');
+    },
+  );
+
+  test('the site details address carries the site identifier', async () => {
+    const r = router();
+    if (!STATES.some((s) => s.name === 'app.site_details')) return;
+    await r.push('/app/site_details/417');
+    expect(r.currentRoute.value.name).toBe('app.site_details');
+    expect(r.currentRoute.value.params.index).toBe('417');
+  });
+
+  test('completed navigations report the new state; a failed one reports nothing', async () => {
+    const r = router();
+    const nav = router_navigation(r, node_timers, () => undefined);
+    const seen: string[] = [];
+    nav.on_navigated((s) => seen.push(s));
+    await r.push('/nowhere');
+    expect(nav.current()).toBe('app.home');
+    const logs: unknown[][] = [];
+    router_navigation(r, node_timers, (...a) => void logs.push(a)).go('app.no_such_state');
+    await new Promise((res) => setTimeout(res, 10));
+    expect(seen).toEqual(['app.home']);
+    expect(logs[0]?.[0]).toBe('navigation failed:');
+  });
+
+  test('discarding retained screens completes on a later turn', async () => {
+    const nav = router_navigation(router(), node_timers);
+    let done = false;
+    nav.discard_retained(() => (done = true));
+    expect(done).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(done).toBe(true);
+  });
+});
