@@ -1,6 +1,6 @@
 // Scoped events: a screen broadcasts a named event and every component nested inside it
 // hears it; siblings and ancestors do not. "grid_map_update", "nearby_update", "map.reload".
-import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue';
+import { defineComponent, getCurrentInstance, inject, onUnmounted, provide, type InjectionKey, type PropType } from 'vue';
 
 export type EventHandler = (data?: unknown) => void;
 
@@ -63,3 +63,16 @@ export function on_scoped(name: string, fn: EventHandler): void {
   const off = scope.on(name, fn);
   onUnmounted(off);
 }
+
+/**
+ * Wraps contents in a scope made elsewhere (a screen controller's tab scope), so that they
+ * hear what is broadcast from that scope: <EventScopeProvider :scope="tab_scope">…
+ */
+export const EventScopeProvider = defineComponent({
+  name: 'EventScopeProvider',
+  props: { scope: { type: Object as PropType<EventScope>, required: true } },
+  setup(props, { slots }) {
+    provide(SCOPE, props.scope);
+    return () => slots.default?.();
+  },
+});

@@ -33,6 +33,12 @@ export const TABS = ['details', 'map', 'nearby', 'directions'] as const;
 export type Tab = (typeof TABS)[number];
 export type MapTab = Exclude<Tab, 'directions'>;
 
+const ACTIVITIES = [
+  { field: 'hunting', icon: 'hunting', label: 'Hunting' },
+  { field: 'fishing', icon: 'fishing', label: 'Fishing' },
+  { field: 'otherRecActivities', icon: 'hiking', label: 'Other recreation' },
+] as const;
+
 export const NEARBY_KM = 50;
 export const NEARBY_MAX = 8;
 
@@ -72,11 +78,10 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   });
 
   const activities = site
-    ? [
-        { name: 'hunting', on: activity_on(site.hunting as number) },
-        { name: 'fishing', on: activity_on(site.fishing as number) },
-        { name: 'hiking', on: activity_on(site.otherRecActivities as number) },
-      ].map((a) => ({ ...a, icon: `img/${a.name}_${a.on ? 'on' : 'off'}.svg` }))
+    ? ACTIVITIES.map((a) => {
+        const on = activity_on(site[a.field] as number | string | null | undefined);
+        return { ...a, on, icon: `img/${a.icon}_${on ? 'on' : 'off'}.svg` };
+      })
     : [];
 
   if (site) {

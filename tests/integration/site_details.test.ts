@@ -121,10 +121,10 @@ describe('site details: view count', () => {
     stored.conservationSiteName = 'Changed';
     s.set_stored({ ...site(8, 0, 0) });
     expect(ctrl.site?.conservationSiteName).toBe('Site 7');
-    expect(ctrl.activities.map((a) => [a.name, a.on])).toEqual([
-      ['hunting', true],
-      ['fishing', false],
-      ['hiking', true],
+    expect(ctrl.activities.map((a) => [a.field, a.on, a.icon])).toEqual([
+      ['hunting', true, 'img/hunting_on.svg'],
+      ['fishing', false, 'img/fishing_off.svg'],
+      ['otherRecActivities', true, 'img/hiking_on.svg'],
     ]);
   });
 });

@@ -1,0 +1,40 @@
+// Gives the map views of a screen what they need, from the app's services. Called in a
+// screen's setup; every screen shares the one SDK loader of the page.
+import { provide } from 'vue';
+import { useRouter } from 'vue-router';
+import type { AppContext } from '../app/app-context';
+import { browser_maps_sdk_host } from '../platform/web/maps_sdk_host';
+import { MAP_DEPS, open_site_details, type MapDeps } from './deps';
+import { create_sdk_loader, type SdkLoader } from './sdk';
+
+export const MARKER_ICON = 'img/map_icon.png';
+
+let shared: SdkLoader | undefined;
+
+function shared_loader(ctx: AppContext): SdkLoader {
+  shared ??= create_sdk_loader({
+    host: browser_maps_sdk_host(),
+    sdk_url: ctx.settings.maps_sdk_url,
+    api_key: ctx.settings.maps_api_key,
+    log: ctx.platform.log,
+  });
+  return shared;
+}
+
+export function provide_map_deps(ctx: AppContext): MapDeps {
+  const router = useRouter();
+  const deps: MapDeps = {
+    loader: shared_loader(ctx),
+    timers: ctx.platform.timers,
+    log: ctx.platform.log,
+    now: () => Date.now(),
+    marker_icon: MARKER_ICON,
+    open_site: open_site_details({
+      $site: ctx.$site,
+      clear_cache: () => new Promise<void>((done) => ctx.shell.discard_retained(done)),
+      go: (name, params) => router.push({ name, params }).catch((e) => ctx.platform.log('navigation failed:', name, e)),
+    }),
+  };
+  provide(MAP_DEPS, deps);
+  return deps;
+}
