@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/app/settings';
 import { all_grid_labels, grid_label, seed_database } from '../../server/seed';
@@ -290,5 +293,30 @@ describe('seed', () => {
       const towns = (await call(s, '/_table/proximity_locations')).body.resource as Json[];
       expect(towns.length).toBeGreaterThan(5);
     });
+  });
+});
+
+describe('files beside the API', () => {
+  it('serves the built app with a page fallback, and the maps stand-in at the SDK path', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'static-'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dir, 'standin.js'), 'window.__standin = true;');
+    try {
+      await with_server({ static_dir: dir, standin_file: join(dir, 'standin.js') }, async (s) => {
+        expect(await (await fetch(s.url + '/')).text()).toContain('<title>app</title>');
+        const deep = await fetch(s.url + '/app/site_details/4', { headers: { Accept: 'text/html' } });
+        expect(await deep.text()).toContain('<title>app</title>');
+        const js = await fetch(s.url + '/maps/api/js?key=abc&callback=init');
+        expect(js.headers.get('content-type')).toContain('javascript');
+        expect(await js.text()).toBe('window.__standin = true;');
+        // API addresses never fall back to the page
+        expect_error(await call(s, '/_nosuch'), 404);
+      });
+      await with_server({ standin_file: join(dir, 'missing.js') }, async (s) => {
+        expect((await fetch(s.url + '/maps/api/js')).status).toBe(404);
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
