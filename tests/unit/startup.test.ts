@@ -94,3 +94,15 @@ describe('start-up handler', () => {
     expect(logs).toEqual([]);
   });
 });
+
+describe('platform name', () => {
+  test.each([
+    ['ios', 'iOS'],
+    ['android', 'Android'],
+    ['web', 'web'],
+    ['electron', 'web'],
+  ])('Capacitor %j is %j', async (raw, name) => {
+    const { platform_name } = await import('../../src/platform/capacitor/name');
+    expect(platform_name(raw)).toBe(name);
+  });
+});

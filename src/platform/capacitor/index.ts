@@ -7,19 +7,15 @@ import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { Platform, PlatformName } from '../platform';
+import type { Platform } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { fetch_http } from '../node/http';
 import { message_channel_timers } from '../web/timers';
 import { capacitor_files } from './files';
+import { platform_name } from './name';
 import { capacitor_push } from './push';
 
-/** Capacitor says "ios" and "android"; the app compares with "iOS" and "Android". */
-export function platform_name(raw: string): PlatformName {
-  if (raw === 'ios') return 'iOS';
-  if (raw === 'android') return 'Android';
-  return 'web';
-}
+export { platform_name };
 
 export interface CapacitorPlatformOptions {
   sqlite: DatabaseService;
