@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { load_settings } from '../../src/app/settings';
 import { on_platform_ready } from '../../src/app/startup';
+import { platform_name } from '../../src/platform/capacitor/name';
 import type { Platform, PushPort } from '../../src/platform/platform';
 
 const PUSH_ENV = { VITE_PUSH_APP_CODE: '1A2B3-C4D5E', VITE_PUSH_SENDER_NUMBER: '1234567890123' };
@@ -101,8 +102,7 @@ describe('platform name', () => {
     ['android', 'Android'],
     ['web', 'web'],
     ['electron', 'web'],
-  ])('Capacitor %j is %j', async (raw, name) => {
-    const { platform_name } = await import('../../src/platform/capacitor/name');
+  ])('Capacitor %j is %j', (raw, name) => {
     expect(platform_name(raw)).toBe(name);
   });
 });
