@@ -36,8 +36,8 @@ export interface ServerOptions {
   api_key?: string;
   /** serves the built app (index.html etc.) at '/' */
   static_dir?: string;
-  /** seeds the database when it holds no sites */
-  seed?: { seed?: number; sites?: number };
+  /** seeds the database when it holds no sites (750 sites of seed 1 unless told); false keeps it empty */
+  seed?: { seed?: number; sites?: number } | false;
   log?: boolean;
   /** the stand-in's script; defaults to dist-standin/standin.js of this repository */
   standin_file?: string;
@@ -71,7 +71,7 @@ function open_db(o: ServerOptions): Database.Database {
 
 export async function start_server(o: ServerOptions = {}): Promise<RunningServer> {
   const db = open_db(o);
-  if (o.seed && needs_seed(db)) seed_database(db, o.seed);
+  if (o.seed !== false && needs_seed(db)) seed_database(db, o.seed ?? {});
   else create_schema(db);
   let tables: Map<string, TableInfo> = read_tables(db);
   const faults = new FaultState();

@@ -9,13 +9,13 @@ import { start_server, type RunningServer, type ServerOptions } from '../../serv
 export type TestServer = RunningServer & { data_dir: string };
 
 export interface TestServerOptions extends Omit<ServerOptions, 'port' | 'data_dir' | 'seed'> {
-  /** defaults to seed 1 with 120 sites */
-  seed?: { seed?: number; sites?: number };
+  /** defaults to seed 1 with 120 sites; false: empty tables */
+  seed?: { seed?: number; sites?: number } | false;
 }
 
 export async function start_test_server(opts: TestServerOptions = {}): Promise<TestServer> {
   const data_dir = await mkdtemp(join(tmpdir(), 'sample-server-'));
-  const server = await start_server({ ...opts, data_dir, port: 0, seed: { seed: 1, sites: 120, ...opts.seed } });
+  const server = await start_server({ ...opts, data_dir, port: 0, seed: opts.seed === false ? false : { seed: 1, sites: 120, ...opts.seed } });
   return {
     ...server,
     data_dir,

@@ -257,6 +257,13 @@ describe('seed', () => {
     expect(dump(3)).not.toBe(dump(4));
   });
 
+  it('starts with empty tables when told not to seed', async () => {
+    await with_server({ seed: false }, async (s) => {
+      expect((await call(s, '/_table/')).body.resource).toHaveLength(6);
+      expect((await call(s, '/_table/conservationsites')).body).toEqual({ resource: [] });
+    });
+  });
+
   it('keeps its invariants: grid labels match positions, the odd cases are present', async () => {
     await with_server({ seed: { sites: 800 } }, async (s) => {
       const labels = new Set(all_grid_labels());
