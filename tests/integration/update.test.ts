@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { start_test_server, type TestServer } from '../helpers/server';
+import {
+  make_app,
+  read,
+  remove_dir,
+  server_rows,
+  sql,
+  TABLES,
+  temp_dir,
+  update,
+  type AppFixture,
+  type Mode,
+} from './sync_fixture';
+
+let server: TestServer;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  server = await start_test_server();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  server.admin.clear_faults();
+  await Promise.all(dirs.splice(0).map(remove_dir));
+});
+
+async function app(mode: Mode): Promise<AppFixture> {
+  const dir = await temp_dir('update-');
+  dirs.push(dir);
+  return make_app({ base_url: server.base_url, mode, dir });
+}
+
+describe.each<Mode>(['device', 'browser'])('update cycle (%s)', (mode) => {
+  it('fills a fresh install on the first read, with every listed table as the server holds it', async () => {
+    const a = await app(mode);
+    const sites = await read(a.db, 'conservationsites');
+    const served = await server_rows(server.base_url, 'conservationsites');
+    expect(sites.length).toBe(served.length);
+    // _id numbers the rows in the server's order; truth values become texts; null stays NULL
+    expect(sites.map((s) => s._id)).toEqual(served.map((_, i) => i + 1));
+    expect(sites.map((s) => s.conservationSiteID)).toEqual(served.map((s) => s.conservationSiteID));
+    expect(new Set(sites.map((s) => s.active))).toEqual(new Set(['true', 'false']));
+    const nulls = served.filter((s) => s.hitcount === null).length;
+    expect(nulls).toBeGreaterThan(0);
+    expect((await sql(a.db, 'SELECT COUNT(*) AS n FROM conservationsites WHERE hitcount IS NULL'))[0].n).toBe(nulls);
+    expect((await sql(a.db, "SELECT COUNT(*) AS n FROM conservationsites WHERE hitcount = 'null'"))[0].n).toBe(0);
+    for (const t of TABLES) {
+      expect((await sql(a.db, `SELECT COUNT(*) AS n FROM ${t}`))[0].n, t).toBe((await server_rows(server.base_url, t)).length);
+    }
+    const newest = (await server_rows(server.base_url, 'version_update')).map((v) => v.version as number);
+    expect((await sql(a.db, 'SELECT MAX(version) AS v FROM version_update'))[0].v).toBe(Math.max(...newest));
+    expect(a.db.generation.get()).toBeGreaterThan(0);
+    expect(a.db.update_state.get()).toEqual({ state: 'idle' });
+  });
+
+  it('with equal versions makes two requests, pushes nothing and opens no staging database', async () => {
+    const a = await app(mode);
+    await update(a.db);
+    const gen = a.db.generation.get();
+    a.requests.length = 0;
+    await update(a.db);
+    expect(a.requests.map((r) => r.method + ' ' + r.path)).toEqual(['GET /_table/', 'GET /_table/version_update']);
+    if (mode === 'device') expect(a.db.db_handles.get('tmp.db')).toBeUndefined();
+    expect(a.db.generation.get()).toBe(gen);
+  });
+
+  it('picks up a version bump on the next read, which delivers the old rows at once', async () => {
+    const a = await app(mode);
+    await update(a.db);
+    const first = (await server_rows(server.base_url, 'proximity_locations'))[0];
+    const name_col = Object.keys(first).find((k) => typeof first[k] === 'string') as string;
+    const key_col = Object.keys(first)[0];
+    const before = first[name_col];
+    server.admin.edit_row('proximity_locations', first[key_col] as number, { [name_col]: "O'Brien -- end; Lake" });
+    server.admin.bump_version();
+    try {
+      const gen = a.db.generation.get();
+      const rows = await read(a.db, 'proximity_locations');
+      expect(rows[0][name_col]).toBe(before);
+      expect(a.db.update_sem).toBe(true);
+      await update(a.db); // queued on the running one
+      expect((await read(a.db, 'proximity_locations', false))[0][name_col]).toBe("O'Brien -- end; Lake");
+      expect(a.db.generation.get()).toBeGreaterThan(gen);
+    } finally {
+      server.admin.edit_row('proximity_locations', first[key_col] as number, { [name_col]: before });
+    }
+  });
+
+  it('serves two empty reads of a fresh install from one update, in the order of the reads', async () => {
+    const a = await app(mode);
+    const order: string[] = [];
+    const r1 = read(a.db, 'grids').then((r) => (order.push('grids'), r));
+    const r2 = read(a.db, 'html_pages').then((r) => (order.push('html_pages'), r));
+    const [g, h] = await Promise.all([r1, r2]);
+    expect(g.length).toBe(24);
+    expect(h.length).toBeGreaterThan(0);
+    expect(order).toEqual(['grids', 'html_pages']);
+    expect(a.requests.filter((r) => r.path === '/_table/').length).toBe(1);
+  });
+
+  it('ends at once when the table list fails: nothing pushed or downloaded, waiting reads get the empty cache', async () => {
+    const a = await app(mode);
+    server.admin.set_faults({ fail_share: 1 });
+    const rows = await read(a.db, 'conservationsites');
+    expect(rows).toEqual([]);
+    expect(a.requests.map((r) => r.path)).toEqual(['/_table/']);
+    expect(a.db.update_sem).toBe(false);
+  });
+
+  it('keeps the good cache when a table download fails, and downloads again once it works', async () => {
+    const a = await app(mode);
+    await update(a.db);
+    const served = await server_rows(server.base_url, 'conservationsites');
+    const site = served[3];
+    const old_name = site.conservationSiteName;
+    server.admin.edit_row('conservationsites', site.conservationSiteID as number, { conservationSiteName: 'Renamed Marsh' });
+    server.admin.bump_version();
+    try {
+      server.admin.set_faults({ fail_table: 'conservationsites' });
+      await update(a.db);
+      const live = await read(a.db, 'conservationsites', false);
+      expect(live.length).toBe(served.length);
+      expect(live[3].conservationSiteName).toBe(old_name);
+      server.admin.clear_faults();
+      await update(a.db);
+      expect((await read(a.db, 'conservationsites', false))[3].conservationSiteName).toBe('Renamed Marsh');
+    } finally {
+      server.admin.edit_row('conservationsites', site.conservationSiteID as number, { conservationSiteName: old_name });
+    }
+  });
+
+  it('runs every queued callback once, after the flag is cleared, and a callback can start a new update', async () => {
+    const a = await app(mode);
+    const seen: boolean[] = [];
+    let second_started = false;
+    await new Promise<void>((done) => {
+      a.db.update(() => {
+        seen.push(a.db.update_sem);
+        a.db.update(() => {
+          second_started = true;
+          done();
+        });
+        seen.push(a.db.update_sem);
+      });
+      a.db.update(() => seen.push(a.db.update_sem));
+    });
+    // the first callback started a new update before the third one's turn came
+    expect(seen).toEqual([false, true, true]);
+    expect(second_started).toBe(true);
+    expect(a.requests.filter((r) => r.path === '/_table/').length).toBe(2);
+  });
+});
+
+it('reports its phases and table progress while it runs', async () => {
+  const a = await app('device');
+  const states: string[] = [];
+  a.db.update_state.subscribe((s) => states.push(s.state === 'idle' ? 'idle' : `${s.phase}:${s.tables_done}/${s.tables_total}:${s.downloading}`));
+  await update(a.db);
+  expect(states.slice(0, 4)).toEqual(['table_list:0/0:false', 'server_version:0/0:false', 'cache_version:0/0:false', 'tables:0/6:true']);
+  expect(states).toContain('tables:6/6:true');
+  expect(states.at(-2)).toBe('swap:6/6:true');
+  expect(states.at(-1)).toBe('idle');
+});
