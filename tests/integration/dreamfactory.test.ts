@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/app/settings';
 import { create_dreamfactory, row_path, type DreamFactory, type RestArgs, type RestFailure } from '../../src/db/dreamfactory';
@@ -220,6 +222,37 @@ describe('$dreamfactory.rest against the sample server', () => {
     const o = await outcome(df, '/_table/grids', 'GET');
     expect(o.ok).toBe(true);
     expect(http.sent[0].url).toBe(`${s.base_url}/_table/grids?api_key=${KEY}`);
+  });
+});
+
+describe('$dreamfactory.rest idle time-out', () => {
+  it('keeps a slow reply that keeps arriving, and fails one that stalls', async () => {
+    // a server that sends its body in pieces, each `gap` ms apart
+    const srv = createServer((req, res) => {
+      const gap = req.url?.includes('stall') ? 400 : 60;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const parts = ['{"resource":[', '{"a":1},', '{"a":2},', '{"a":3}', ']}'];
+      let i = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        res.write(parts[i++]);
+        if (i < parts.length) setTimeout(next, gap);
+        else res.end();
+      };
+      next();
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as AddressInfo).port;
+    try {
+      const { df } = client(`http://127.0.0.1:${port}/api/v2/conservation`, fetch_http(), { idle_timeout_ms: 200 });
+      const slow = await outcome(df, '/slow', 'GET');
+      expect(slow).toEqual({ ok: true, payload: [{ a: 1 }, { a: 2 }, { a: 3 }] });
+      const stalled = await outcome(df, '/stall', 'GET');
+      expect(stalled).toMatchObject({ ok: false, response: { status: 0 } });
+    } finally {
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    }
   });
 });
 
