@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { open_app, type OpenApp } from './harness';
+
+let app: OpenApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const stored_search = (a: OpenApp) => a.page.evaluate(() => localStorage.getItem('searchFilter') ?? '');
+
+/** A named centre's option value and the names of the three active sites nearest to it, from the server's own rows. */
+function nearest_active(a: OpenApp, town: string, fishing_only: boolean) {
+  const loc = a.server.admin.rows('proximity_locations').find((r) => r.name === town)!;
+  const lat = loc.latitude as number;
+  const lon = loc.longitude as number;
+  const rad = Math.PI / 180;
+  const km = (la: number, lo: number) => {
+    const a1 = Math.sin((rad * (la - lat)) / 2) ** 2 + Math.cos(rad * lat) * Math.cos(rad * la) * Math.sin((rad * (lo - lon)) / 2) ** 2;
+    return 6371 * 2 * Math.atan2(Math.sqrt(a1), Math.sqrt(1 - a1));
+  };
+  const rows = a.server.admin
+    .rows('conservationsites')
+    .filter((r) => (r.active === 1 || r.active === 'true') && (!fishing_only || (r.fishing as number) > 0))
+    .map((r) => ({ name: r.conservationSiteName as string, d: km(r.centerLatitude as number, r.centerLongitude as number) }))
+    .sort((x, y) => x.d - y.d);
+  return { value: `${lat},${lon}`, rows };
+}
+
+describe('search screen', () => {
+  test('the keyword tab shows its form; a fishing search from a named centre lists the nearest sites first', async () => {
+    app = await open_app({ path: '/#/app/search' });
+    const { page } = app;
+    await page.getByText('Ensure that the following activities are included in results').waitFor();
+    for (const t of ['Keywords', 'Hunting', 'Fishing', 'Other Recreational Activites', 'Show Results']) {
+      await expect.poll(() => page.getByText(t, { exact: true }).first().isVisible()).toBe(true);
+    }
+    expect(await page.locator('select[name=search_radius] option').allInnerTexts()).toEqual(['Any distance', '250 km', '100 km', '50 km', '25 km', '10 km']);
+    const town = (app.server.admin.rows('proximity_locations').map((r) => r.name as string).sort())[0];
+    // the centre box fills from the cache once it has arrived
+    await expect.poll(() => page.locator('select[name=search_radius_center] option').count(), { timeout: 30_000 }).toBeGreaterThan(1);
+    const centres = await page.locator('select[name=search_radius_center] option').allInnerTexts();
+    expect(centres[0]).toBe('From my current location');
+    expect(centres[1]).toBe(town);
+    await app.screenshot('search-keyword');
+
+    const { value, rows } = nearest_active(app, town, true);
+    await page.locator('ion-checkbox[name=fishing]').click();
+    await page.locator('select[name=search_radius_center]').selectOption(value);
+    await page.getByText('Show Results', { exact: true }).click();
+    await page.waitForURL(/#\/app\/search_results$/);
+    await expect.poll(() => page.locator('.count').innerText(), { timeout: 30_000 }).toBe(`${rows.length} sites found`);
+    const shown = await page.locator('.site .name').allInnerTexts();
+    expect(shown.slice(0, 3)).toEqual(rows.slice(0, 3).map((r) => r.name));
+    const first_distance = await page.locator('.site .distance').first().innerText();
+    expect(first_distance).toMatch(/^\d{1,3}(,\d{3})*\.\d km$/);
+    await app.screenshot('search-results');
+  });
+
+  test('with the position granted the search runs from it; with it denied the message shows and nothing is stored', async () => {
+    app = await open_app({ path: '/#/app/search', geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+    const { page } = app;
+    await page.getByText('Show Results', { exact: true }).click();
+    await page.waitForURL(/#\/app\/search_results$/);
+    const stored = JSON.parse((await stored_search(app)) as string);
+    expect(stored.location).toEqual({ centerLatitude: 53.5, centerLongitude: -113.5 });
+    await app.close();
+
+    app = await open_app({ path: '/#/app/search' });
+    const denied = app.page;
+    await denied.context().clearPermissions();
+    await denied.getByText('Show Results', { exact: true }).click();
+    await denied.getByText('Could not get current location, please check GPS status').waitFor();
+    expect(denied.url()).toMatch(/#\/app\/search$/);
+    expect(await stored_search(app)).not.toContain('conservationsites');
+    await app.screenshot('search-location-error');
+    expect(app.logs.some((l) => l.startsWith('location error:'))).toBe(true);
+  });
+
+  test('the grid tab: a cell opens its map screen, a disabled cell does nothing', async () => {
+    app = await open_app({ path: '/#/app/search' });
+    const { page } = app;
+    await page.locator('ion-segment-button[data-tab=grid]').click();
+    const cells = page.locator('.cell');
+    await expect.poll(() => cells.count()).toBe(24);
+    expect((await cells.allInnerTexts()).map((t) => t.trim()).filter(Boolean)).toEqual(['A1', '2', '3', '4', 'B', 'C', 'D', 'E', 'F']);
+    const inactive = app.server.admin.rows('grids').filter((r) => r.active === 0 || r.active === 'TRUE').map((r) => r.gridName as string);
+    expect(inactive.length).toBeGreaterThan(0);
+    const off = page.locator(`.cell[data-cell=${inactive[0]}]`);
+    await expect.poll(() => off.isDisabled(), { timeout: 30_000 }).toBe(true);
+    await app.screenshot('search-grid');
+    await off.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/app\/search$/);
+    expect(await stored_search(app)).not.toContain('grid_ind');
+
+    await page.locator('.cell[data-cell=C2]').click();
+    await page.waitForURL(/#\/app\/grid_search_results/);
+    const stored = JSON.parse((await stored_search(app)) as string);
+    expect(stored).toMatchObject({ grid_ind: 'C2', filter_str: "(grid LIKE 'C2') AND (active = 'true')" });
+  });
+});
