@@ -92,8 +92,17 @@ describe('shell', () => {
     await expect.poll(() => header_class(app!)).toContain('header-coloured');
     await page.waitForTimeout(300);
     await app.screenshot('search');
+    // leave a typed keyword behind
+    const keywords = page.locator('input').first();
+    await keywords.fill('reed lake');
     await page.goBack();
     await expect.poll(() => header_class(app!)).toContain('header-clear');
     await page.getByText('Hunt, Fish, Explore').waitFor();
+
+    // no screen is retained: coming back builds the search screen anew
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/search$/);
+    await expect.poll(() => page.locator('input').first().inputValue()).toBe('');
+    expect(await page.locator('[data-slot="mainContent"] > .ion-page').count()).toBe(1);
   });
 });
