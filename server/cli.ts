@@ -153,7 +153,7 @@ async function main(): Promise<void> {
       return;
     }
     case 'bump':
-      return admin_call(f, 'POST', '/bump_version');
+      return admin_call(f, 'POST', '/bump_version', {});
     case 'edit':
       return admin_call(f, 'POST', '/edit_row', { table: f._[1], key: f._[2], changes: json_arg(f._[3], 'changes') });
     case 'row':

@@ -29,6 +29,10 @@ export function admin_routes(admin: Admin) {
   return async function plugin(app: FastifyInstance) {
     app.addHook('onRequest', async (req) => {
       if (!loopback(req)) throw new ApiError(403, 'Admin routes answer on loopback only.');
+      // a JSON body forces a browser to ask first (CORS), so a web page cannot switch faults
+      if (req.method === 'POST' && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+        throw new ApiError(415, 'Admin requests carry a JSON body (Content-Type: application/json).');
+      }
     });
     app.post('/bump_version', async () => ({ version: admin.bump_version() }));
     app.post('/edit_row', async (req) => {

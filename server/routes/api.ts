@@ -90,6 +90,7 @@ export function api_routes(o: ApiOptions) {
 
     // the key may sit in the body, so it is checked once the body has been read
     app.addHook('preHandler', async (req, reply) => {
+      if (req.raw.socket.destroyed) return reply;
       const k = given_key(req);
       if (k === undefined || k === '') return send_error(reply, 400, 'No API Key detected in request. Please add an api_key parameter or the X-DreamFactory-API-Key header.');
       if (!same_key(k, o.api_key)) return send_error(reply, 401, 'Invalid API Key.');

@@ -215,12 +215,17 @@ describe('faults', () => {
     expect(new Set(a)).toEqual(new Set([200, 500]));
   });
 
-  it('drops the connection after applying a PATCH', async () => {
+  it('drops a PATCH before it is applied, or after', async () => {
+    const send = (n: number) =>
+      fetch(`${s.base_url}/_table/conservationsites/5?api_key=${KEY}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: `{"hitcount":${n}}` });
     s.admin.edit_row('conservationsites', 5, { hitcount: 1 });
-    s.admin.set_faults({ drop_after_patch_share: 1 });
-    await expect(
-      fetch(`${s.base_url}/_table/conservationsites/5?api_key=${KEY}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"hitcount":9}' }),
-    ).rejects.toThrow();
+    s.admin.set_faults({ drop_share: 1 });
+    await expect(send(5)).rejects.toThrow();
+    s.admin.set_faults({ drop_share: 0, fail_share: 1 });
+    expect((await send(6)).status).toBe(500);
+    expect(s.admin.row('conservationsites', 5)?.hitcount).toBe(1);
+    s.admin.set_faults({ fail_share: 0, drop_after_patch_share: 1 });
+    await expect(send(9)).rejects.toThrow();
     s.admin.clear_faults();
     expect(s.admin.row('conservationsites', 5)?.hitcount).toBe(9);
   });
@@ -229,6 +234,9 @@ describe('faults', () => {
     const post = (path: string, body: unknown) =>
       fetch(`${s.url}/_admin${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     expect((await post('/faults', { fail_share: 2 })).status).toBe(400);
+    const plain = await fetch(`${s.url}/_admin/faults`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"fail_share":1}' });
+    expect(plain.status).toBe(415);
+    expect(s.admin.faults().fail_share).toBe(0);
     expect(await (await post('/faults', { fail_table: 'grids' })).json()).toMatchObject({ fail_table: 'grids' });
     expect_error(await call(s, '/_table/grids'), 500);
     await fetch(`${s.url}/_admin/faults`, { method: 'DELETE' });
