@@ -23,6 +23,8 @@ export interface AppFixture {
   dir: string;
   requests: { method: string; path: string }[];
   store: KeyValueStore & { data: Record<string, string> };
+  /** client-side faults: a blocked PATCH never leaves the device (no connection) */
+  client: { block_patch: boolean };
 }
 
 export async function temp_dir(prefix = 'sync-'): Promise<string> {
@@ -33,11 +35,16 @@ export async function remove_dir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
-export function recording_http(requests: AppFixture['requests'], inner: Http = fetch_http()): Http {
+export function recording_http(
+  requests: AppFixture['requests'],
+  client: AppFixture['client'] = { block_patch: false },
+  inner: Http = fetch_http(),
+): Http {
   return {
     request(req) {
       const u = new URL(req.url);
       requests.push({ method: req.method, path: u.pathname.replace(/^\/api\/v2\/[^/]+/, '') });
+      if (req.method === 'PATCH' && client.block_patch) return Promise.reject(new Error('no connection'));
       return inner.request(req);
     },
   };
@@ -52,17 +59,18 @@ export function make_app(o: {
   sqlite?: DatabaseService;
 }): AppFixture {
   const requests: AppFixture['requests'] = [];
+  const client = { block_patch: false };
   const store = o.store ?? memory_store();
   const platform = node_platform({
     dir: o.dir,
     mode: o.mode,
     store,
-    http: recording_http(requests),
+    http: recording_http(requests, client),
     sqlite: o.sqlite ?? better_sqlite_service(o.dir, o.mode),
   });
   if (o.files) platform.files = o.files;
   const db = create_db({ platform, settings: { server_base_url: o.base_url, server_api_key: SAMPLE_SERVER_API_KEY } });
-  return { db, platform, dir: o.dir, requests, store };
+  return { db, platform, dir: o.dir, requests, store, client };
 }
 
 export const rows_array = (rows: RowSet) => Array.from({ length: rows.length }, (_, i) => rows.item(i) as Record<string, unknown>);
