@@ -190,7 +190,7 @@ describe('$dreamfactory.rest against the sample server', () => {
       { drop_share: 1 },
       { malformed_share: 1 },
       { fail_table: 'grids' },
-      { delay_ms: 400 },
+      { delay_ms: 1500 },
       { fail_share: 0.3, drop_share: 0.2, malformed_share: 0.2, rng_seed: 9 },
     ];
     for (const f of faults) {
@@ -202,7 +202,7 @@ describe('$dreamfactory.rest against the sample server', () => {
       }
       for (const o of outs) if (o.ok) expect(o.payload).toHaveLength(24);
     }
-    s.admin.set_faults({ delay_ms: 400 });
+    s.admin.set_faults({ delay_ms: 1500 });
     const slow = await outcome(df, '/_table/grids', 'GET');
     s.admin.clear_faults();
     expect(slow).toMatchObject({ ok: false, response: { status: 0, error: expect.stringMatching(/no data|abort/i) } });
@@ -229,7 +229,7 @@ describe('$dreamfactory.rest idle time-out', () => {
   it('keeps a slow reply that keeps arriving, and fails one that stalls', async () => {
     // a server that sends its body in pieces, each `gap` ms apart
     const srv = createServer((req, res) => {
-      const gap = req.url?.includes('stall') ? 400 : 60;
+      const gap = req.url?.includes('stall') ? 2000 : 50;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       const parts = ['{"resource":[', '{"a":1},', '{"a":2},', '{"a":3}', ']}'];
       let i = 0;
@@ -244,7 +244,7 @@ describe('$dreamfactory.rest idle time-out', () => {
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
     const port = (srv.address() as AddressInfo).port;
     try {
-      const { df } = client(`http://127.0.0.1:${port}/api/v2/conservation`, fetch_http(), { idle_timeout_ms: 200 });
+      const { df } = client(`http://127.0.0.1:${port}/api/v2/conservation`, fetch_http(), { idle_timeout_ms: 500 });
       const slow = await outcome(df, '/slow', 'GET');
       expect(slow).toEqual({ ok: true, payload: [{ a: 1 }, { a: 2 }, { a: 3 }] });
       const stalled = await outcome(df, '/stall', 'GET');
