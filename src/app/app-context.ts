@@ -17,12 +17,12 @@ import type { SearchFilterStore } from '../factories/search_filter';
 import type { SiteStore } from '../factories/site';
 import type { Platform } from '../platform/platform';
 import type { Settings } from './settings';
-import type { AppDb } from './db';
+import type { Db } from '../db';
 
 export interface AppServices {
   platform: Platform;
   settings: Settings;
-  $db: AppDb;
+  $db: Db;
   $site: SiteStore;
   $searchFilter: SearchFilterStore;
 }

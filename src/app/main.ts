@@ -13,7 +13,7 @@ import { load_selection } from '../factories';
 import { create_platform } from '../platform';
 import Main from '../templates/main.vue';
 import { APP_SERVICES, type AppServices } from './app-context';
-import { make_app_db } from './db';
+import { create_db } from '../db';
 import { create_app_router } from './router';
 import { load_settings, resolve_settings } from './settings';
 import { IONIC_CONFIG } from './shell';
@@ -26,7 +26,7 @@ async function start(): Promise<void> {
   const settings = resolve_settings(load_settings(import.meta.env), platform.origin);
   // get and set of the stored selection are synchronous: read both keys before mounting
   const selection = await load_selection(platform.store, platform.log);
-  const services: AppServices = { platform, settings, $db: make_app_db({ platform, settings }), ...selection };
+  const services: AppServices = { platform, settings, $db: create_db({ platform, settings }), ...selection };
 
   const router = create_app_router({ shell: Main });
   const app = createApp(Root).use(IonicVue, IONIC_CONFIG).use(router);
