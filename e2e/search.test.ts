@@ -45,7 +45,7 @@ describe('search screen', () => {
     await app.screenshot('search-keyword');
 
     const { value, rows } = nearest_active(app, town, true);
-    await page.locator('ion-checkbox[name=fishing]').click();
+    await page.locator('ion-checkbox[data-field=fishing]').click();
     await page.locator('select[name=search_radius_center]').selectOption(value);
     await page.getByText('Show Results', { exact: true }).click();
     await page.waitForURL(/#\/app\/search_results$/);
