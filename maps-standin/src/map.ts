@@ -23,6 +23,9 @@ type MapOptions = Partial<Record<(typeof MAP_OPTIONS)[number], unknown>>;
 // Shown when a map is given no centre and nothing fits its view.
 const OVERVIEW = { center: [54.5, -115] as L.LatLngTuple, zoom: 5 };
 
+// Room for a marker's icon above its point, and a margin at the sides.
+const FIT: L.FitBoundsOptions = { paddingTopLeft: [30, 56], paddingBottomRight: [30, 12], maxZoom: 15, animate: false };
+
 const maps_by_element = new WeakMap<HTMLElement, Map>();
 
 function flag(where: string, v: unknown): boolean | undefined {
@@ -107,7 +110,7 @@ export class Map {
 
   /** fits the view to Leaflet bounds; a single point keeps a close street-level zoom */
   fit(b: L.LatLngBounds): void {
-    this.view(() => this.leaflet.fitBounds(b, { padding: [24, 24], maxZoom: 15, animate: false }));
+    this.view(() => this.leaflet.fitBounds(b, FIT));
   }
 
   /** counts markers and layers on the element, for people and tests inspecting the page */

@@ -1,0 +1,177 @@
+// The site details screen in Chromium against the sample server and the maps stand-in.
+import { afterEach, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { SAMPLE_SERVER_API_KEY } from '../src/app/settings';
+import { open_app, type OpenApp } from './harness';
+
+let app: OpenApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+type Row = Record<string, unknown>;
+
+function km(a: Row, b: Row): number {
+  const rad = Math.PI / 180;
+  const [la1, lo1, la2, lo2] = [a.centerLatitude, a.centerLongitude, b.centerLatitude, b.centerLongitude] as number[];
+  const h = Math.sin((rad * (la2 - la1)) / 2) ** 2 + Math.cos(rad * la1) * Math.cos(rad * la2) * Math.sin((rad * (lo2 - lo1)) / 2) ** 2;
+  return 6371 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+/** A site with at least 9 active other sites within 50 km, and its 8 nearest, from the server's rows. */
+function crowded_site(a: OpenApp): { site: Row; nearest: Row[] } {
+  const active = a.server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === true);
+  for (const site of active) {
+    const near = active
+      .filter((r) => r.conservationSiteID !== site.conservationSiteID && km(site, r) <= 50)
+      .sort((x, y) => km(site, x) - km(site, y));
+    if (near.length >= 9) return { site, nearest: near.slice(0, 8) };
+  }
+  throw new Error('the seed has no crowded site');
+}
+
+/** Stores a site as the list would (the API's form of its row) and opens its details afresh. */
+async function open_details(a: OpenApp, id: unknown): Promise<Page> {
+  const { page } = a;
+  await page.evaluate(
+    async ([id, key]) => {
+      const res = await fetch(`/api/v2/conservation/_table/conservationsites/${id}?api_key=${key}`);
+      localStorage.setItem('site', JSON.stringify(await res.json()));
+    },
+    [id, SAMPLE_SERVER_API_KEY] as const,
+  );
+  await page.goto(new URL(`/#/app/site_details/${id}`, a.server.url).href);
+  await page.reload();
+  return page;
+}
+
+const panel = (page: Page, tab: string) => page.locator(`[data-panel=${tab}]`);
+const tab = (page: Page, name: string) => page.locator(`.tab[data-tab=${name}]`);
+const view = (map: Locator) => map.evaluate((el) => `${(el as HTMLElement).dataset.center}@${(el as HTMLElement).dataset.zoom}`);
+
+async function drag(page: Page, map: Locator): Promise<void> {
+  const box = (await map.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 80, y + 40, { steps: 8 });
+  await page.mouse.up();
+  await page.mouse.wheel(0, -300);
+  await page.waitForTimeout(300);
+}
+
+describe('site details', () => {
+  test('Details: the boundary on a static map fitted to it, and the texts as plain text', async () => {
+    app = await open_app();
+    const { site } = crowded_site(app);
+    app.server.admin.edit_row('conservationsites', site.conservationSiteID as number, { description: 'Marsh <b>and</b> <img src=x onerror=alert(1)> reeds' });
+    const page = await open_details(app, site.conservationSiteID);
+    await expect.poll(() => page.locator('ion-title').innerText()).toBe('Site Details');
+    expect(await tab(page, 'details').getAttribute('aria-selected')).toBe('true');
+
+    const details = panel(page, 'details');
+    await expect.poll(() => details.locator('.name').innerText()).toBe(site.conservationSiteName);
+    expect(await details.locator('.description').innerText()).toBe('Marsh <b>and</b> <img src=x onerror=alert(1)> reeds');
+    expect(await details.locator('h3').allInnerTexts()).toEqual(['Restrictions', 'Partners', 'Quarter Sections']);
+    expect(await details.locator('.site-partners').innerText()).toBe(site.partnersFullName);
+
+    const map = details.locator('.standin-map');
+    await details.locator('.standin-map[data-kml=drawn]').waitFor({ timeout: 30_000 });
+    // fitted to the boundary: a view a few km across around the site's centre, not zoom 10 there
+    const [s, w, n, e] = (await map.getAttribute('data-bounds'))!.split(',').map(Number);
+    expect(s < (site.centerLatitude as number) && (site.centerLatitude as number) < n).toBe(true);
+    expect(w < (site.centerLongitude as number) && (site.centerLongitude as number) < e).toBe(true);
+    expect(Number(await map.getAttribute('data-zoom'))).toBeGreaterThan(11);
+    expect(await map.getAttribute('data-static')).toBe('true');
+    expect(await details.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0);
+    const before = await view(map);
+    await drag(page, map);
+    expect(await view(map)).toBe(before);
+    expect(app.logs).toContain('map init!');
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await app.screenshot('site-details');
+  });
+
+  test('Map: an interactive boundary map that moves; Directions hands the geo address over and keeps the tab', async () => {
+    app = await open_app();
+    const { site } = crowded_site(app);
+    await app.context.addInitScript(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = (url?: string | URL) => (w.opened.push(String(url)), null);
+    });
+    const page = await open_details(app, site.conservationSiteID);
+    await tab(page, 'map').click();
+    const map = panel(page, 'map').locator('.standin-map[data-kml=drawn]');
+    await map.waitFor({ timeout: 30_000 });
+    expect(await map.getAttribute('data-static')).toBe('false');
+    await app.screenshot('site-map');
+    const before = await view(map);
+    await drag(page, map);
+    expect(await view(map)).not.toBe(before);
+
+    await tab(page, 'directions').click();
+    expect(await tab(page, 'map').getAttribute('aria-selected')).toBe('true');
+    expect(await tab(page, 'directions').getAttribute('aria-selected')).toBe('false');
+    const name = encodeURIComponent(site.conservationSiteName as string).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+    const [lat, lon] = [site.centerLatitude, site.centerLongitude];
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`geo:${lat},${lon}?q=${lat},${lon}(${name})`]);
+  });
+
+  test('Nearby: the 8 nearest active sites as markers, fitted; a tap opens that site', async () => {
+    app = await open_app();
+    const { site, nearest } = crowded_site(app);
+    const page = await open_details(app, site.conservationSiteID);
+    await tab(page, 'nearby').click();
+    const nearby = panel(page, 'nearby');
+    const markers = nearby.locator('img.leaflet-marker-icon');
+    await expect.poll(() => markers.count(), { timeout: 30_000 }).toBe(8);
+    expect((await markers.evaluateAll((els) => els.map((e) => e.getAttribute('title')))).sort()).toEqual(
+      nearest.map((r) => r.conservationSiteName as string).sort(),
+    );
+    const [s, w, n, e] = (await nearby.locator('.standin-map').getAttribute('data-bounds'))!.split(',').map(Number);
+    for (const r of nearest) {
+      const [la, lo] = [r.centerLatitude as number, r.centerLongitude as number];
+      expect(la >= s && la <= n && lo >= w && lo <= e).toBe(true);
+    }
+    await app.screenshot('site-nearby');
+
+    const chosen = nearest[3];
+    await markers.and(page.locator(`[title="${chosen.conservationSiteName as string}"]`)).first().dispatchEvent('click');
+    await page.waitForURL(new RegExp(`#/app/site_details/${chosen.conservationSiteID as number}$`));
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('site')))!);
+    expect(stored.conservationSiteID).toBe(chosen.conservationSiteID);
+    await expect.poll(() => panel(page, 'details').locator('.name').innerText()).toBe(chosen.conservationSiteName);
+    expect(await tab(page, 'details').getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('with the SDK unreachable the placeholder shows after 5 s; reselecting the tab once it is back draws the map', async () => {
+    app = await open_app();
+    const { site } = crowded_site(app);
+    await app.context.route('**/maps/api/js**', (route) => route.abort('internetdisconnected'));
+    const page = await open_details(app, site.conservationSiteID);
+    const placeholder = panel(page, 'details').getByText('To view map please re-enable connectivity');
+    await panel(page, 'details').locator('.name').waitFor();
+    await page.waitForTimeout(3000);
+    expect(await placeholder.isVisible()).toBe(false);
+    await placeholder.waitFor({ timeout: 5000 });
+    await app.screenshot('site-details-offline');
+
+    await app.context.unroute('**/maps/api/js**');
+    await tab(page, 'map').click();
+    await tab(page, 'details').click();
+    await panel(page, 'details').locator('.standin-map[data-kml=drawn]').waitFor({ timeout: 30_000 });
+    expect(await placeholder.count()).toBe(0);
+    expect(app.logs.filter((l) => l === 'reloading').length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a details address with no stored site says so and makes no map', async () => {
+    app = await open_app({ path: '/#/app/site_details/12' });
+    const { page } = app;
+    await page.getByText('No site is selected').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.standin-map').count()).toBe(0);
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
