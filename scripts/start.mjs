@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name) => join(root, 'node_modules', '.bin', name);
+// run both on the Node that runs this script, so native modules match whatever PATH holds
+const js = (...parts) => join(root, 'node_modules', ...parts);
 
 const children = [];
 let stopping = false;
@@ -53,13 +54,13 @@ const tell = () => {
   }
 };
 
-run('server', bin('tsx'), ['server/cli.ts', 'serve', '--port', '8080', '--data', '.data'], (line) => {
+run('server', process.execPath, [js('tsx', 'dist', 'cli.mjs'), 'server/cli.ts', 'serve', '--port', '8080', '--data', '.data'], (line) => {
   if (line.startsWith('Sample server:')) {
     server_up = true;
     tell();
   }
 });
-run('vite', bin('vite'), ['--port', '8100', '--strictPort'], (line) => {
+run('vite', process.execPath, [js('vite', 'bin', 'vite.js'), '--port', '8100', '--strictPort'], (line) => {
   if (/ready in|Local:/.test(line)) {
     vite_up = true;
     tell();
