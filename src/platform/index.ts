@@ -12,13 +12,9 @@ function unavailable_sqlite(): DatabaseService {
 }
 
 async function device_platform(): Promise<Platform> {
-  const [{ capacitor_platform }, { CapacitorSQLite }] = await Promise.all([import('./capacitor'), import('@capacitor-community/sqlite')]);
-  // TODO(sqlite): device_sqlite_service(...) from ./sqlite/device when it lands
-  const sqlite = unavailable_sqlite();
-  return capacitor_platform({
-    sqlite,
-    database_url: async () => (await CapacitorSQLite.getUrl({ database: 'main' })).url ?? '',
-  });
+  const { capacitor_platform } = await import('./capacitor');
+  // TODO(sqlite): device_sqlite_service(CapacitorSQLite) from ./sqlite/device when it lands
+  return capacitor_platform({ sqlite: unavailable_sqlite() });
 }
 
 async function browser_platform(): Promise<Platform> {

@@ -6,10 +6,9 @@ import type { FileOps } from '../platform';
  * Filesystem has no Directory value for Android's databases/ folder. A bare name is taken
  * inside the database folder.
  */
-export function capacitor_files(database_url: () => Promise<string>): FileOps {
+export function capacitor_files(find_directory: () => Promise<string>): FileOps {
   let dir: Promise<string> | undefined;
-  const database_directory = () =>
-    (dir ??= database_url().then((url) => url.replace(/[^/]*$/, '').replace(/\/$/, '')));
+  const database_directory = () => (dir ??= find_directory());
   const abs = async (p: string) => (/^(file:|\/)/.test(p) ? p : `${await database_directory()}/${p}`);
   return {
     database_directory,

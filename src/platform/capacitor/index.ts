@@ -11,6 +11,7 @@ import type { Platform } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { fetch_http } from '../node/http';
 import { message_channel_timers } from '../web/timers';
+import { device_database_directory } from './database_dir';
 import { capacitor_files } from './files';
 import { platform_name } from './name';
 import { capacitor_push } from './push';
@@ -19,8 +20,6 @@ export { platform_name };
 
 export interface CapacitorPlatformOptions {
   sqlite: DatabaseService;
-  /** file:// address of a database file (the connection's getUrl()); its folder is the database folder */
-  database_url: () => Promise<string>;
 }
 
 export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<Platform> {
@@ -38,7 +37,7 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
       remove: (key) => Preferences.remove({ key }),
     },
     timers: message_channel_timers(),
-    files: capacitor_files(o.database_url),
+    files: capacitor_files(() => device_database_directory(name)),
     sqlite: o.sqlite,
     http: fetch_http(globalThis.fetch.bind(globalThis)),
     async position(p) {
