@@ -1,0 +1,113 @@
+// A long results list in Chromium: a server with every site active, the search made
+// through the screen, the expected order worked out from the server's own rows, and a
+// probe that scrolls the list and counts the row elements alive after each frame.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DB_FILE } from '../server/app';
+import { seed_database } from '../server/seed';
+import { distance_fn } from '../src/db/query';
+import { format_distance } from '../src/controllers/format';
+import { open_app, type OpenApp, type OpenAppOptions } from './harness';
+
+export interface ExpectedRow {
+  name: string;
+  distance: string;
+}
+
+export interface LongList {
+  app: OpenApp;
+  expected: ExpectedRow[];
+  close(): Promise<void>;
+}
+
+/** Opens the list of every site of an n-site catalogue, nearest the first search centre first. */
+export async function open_long_list(n: number, o: OpenAppOptions = {}): Promise<LongList> {
+  const dir = mkdtempSync(join(tmpdir(), 'long-list-'));
+  const db_path = join(dir, DB_FILE);
+  const db = new Database(db_path);
+  seed_database(db, { seed: 5, sites: n });
+  db.prepare('UPDATE conservationsites SET active = 1').run();
+  const town = db.prepare('SELECT name, latitude, longitude FROM proximity_locations ORDER BY name LIMIT 1').get() as { name: string; latitude: number; longitude: number };
+  const sites = db.prepare('SELECT conservationSiteName AS name, centerLatitude AS lat, centerLongitude AS lon FROM conservationsites').all() as { name: string; lat: number; lon: number }[];
+  db.close();
+  const expected = sites
+    .map((s) => ({ name: s.name, d: distance_fn(s.lat, s.lon, town.latitude, town.longitude) }))
+    .sort((a, b) => a.d - b.d)
+    .map((s) => ({ name: s.name, distance: format_distance(s.d) }));
+
+  const app = await open_app({ ...o, path: '/#/app/search', server: { ...o.server, db_path } });
+  const { page } = app;
+  const centre = page.locator('select[name=search_radius_center]');
+  await page.waitForFunction(() => ((document.querySelector('select[name=search_radius_center]') as HTMLSelectElement | null)?.options.length ?? 0) > 1, undefined, { timeout: 90_000 });
+  await centre.selectOption({ label: town.name });
+  await page.getByText('Show Results', { exact: true }).click();
+  await page.waitForFunction((text) => document.querySelector('.search-results .count')?.textContent?.trim() === text, `${n} sites found`, { timeout: 90_000 });
+  return {
+    app,
+    expected,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ScrollProbe {
+  /** most row elements alive at any sample */
+  max_rows: number;
+  /** samples at which a row position inside the viewport had no element */
+  gaps: number;
+  samples: number;
+}
+
+/** Scrolls the list from top to bottom in `steps` steps, sampling after each frame. */
+export function scroll_probe(page: Page, steps = 20): Promise<ScrollProbe> {
+  return page.evaluate(async (steps) => {
+    const scroller = document.querySelector('.search-results .scroller') as HTMLElement;
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    const ROW = 55;
+    let max_rows = 0;
+    let gaps = 0;
+    let samples = 0;
+    const sample = () => {
+      const rows = [...document.querySelectorAll('.search-results .row')] as HTMLElement[];
+      max_rows = Math.max(max_rows, rows.length);
+      samples++;
+      const have = new Set(rows.map((r) => Number(r.dataset.index)));
+      const total = Math.round(scroller.scrollHeight / ROW);
+      const first = Math.floor(scroller.scrollTop / ROW);
+      const last = Math.min(total - 1, Math.floor((scroller.scrollTop + scroller.clientHeight - 1) / ROW));
+      for (let i = first; i <= last; i++) if (!have.has(i)) return void gaps++;
+    };
+    await frame();
+    sample();
+    for (let s = 1; s <= steps; s++) {
+      const target = ((scroller.scrollHeight - scroller.clientHeight) * s) / steps;
+      // a smooth drag rather than a jump: a frame per slice of the step
+      const from = scroller.scrollTop;
+      for (let k = 1; k <= 4; k++) {
+        scroller.scrollTop = from + ((target - from) * k) / 4;
+        await frame();
+        sample();
+      }
+    }
+    return { max_rows, gaps, samples };
+  }, steps);
+}
+
+/** Scrolls list position i (0 = the nearest site) into view and reads its row. */
+export async function row_at(page: Page, i: number): Promise<ExpectedRow> {
+  return page.evaluate(async (i) => {
+    const scroller = document.querySelector('.search-results .scroller') as HTMLElement;
+    scroller.scrollTop = (i + 1) * 55;
+    for (let k = 0; k < 3; k++) await new Promise((r) => requestAnimationFrame(r));
+    const row = document.querySelector(`.search-results .row[data-index="${i + 1}"]`);
+    return {
+      name: row?.querySelector('.name')?.textContent?.trim() ?? '',
+      distance: row?.querySelector('.distance')?.textContent?.trim() ?? '',
+    };
+  }, i);
+}
