@@ -23,7 +23,16 @@ export const TRICKY_TEXTS: string[] = [
   '   leading and trailing   ',
 ];
 
-export function database_service_contract(name: string, make: () => Promise<ContractSubject>): void {
+export interface ContractOptions {
+  /** the engine binds a whole number beyond 32 bits as REAL (sql.js inside the plug-in's web build) */
+  wide_integers_bind_as_real?: boolean;
+}
+
+export function database_service_contract(
+  name: string,
+  make: () => Promise<ContractSubject>,
+  options: ContractOptions = {},
+): void {
   describe(`DatabaseService contract: ${name}`, () => {
     let subject: ContractSubject;
     let svc: DatabaseService;
@@ -90,7 +99,10 @@ export function database_service_contract(name: string, make: () => Promise<Cont
       ]);
       const got = await c.run('SELECT _id, txt, num, whole, typeof(whole) AS wt FROM t ORDER BY _id');
       expect(got.map((r) => [r._id, r.txt, r.num, r.whole])).toEqual(rows);
-      expect(got.every((r) => r.wt === 'integer')).toBe(true);
+      const wide = (n: SqlValue) => Math.abs(n as number) > 2 ** 31 - 1;
+      expect(
+        got.every((r) => r.wt === 'integer' || (options.wide_integers_bind_as_real && wide(r.whole) && r.wt === 'real')),
+      ).toBe(true);
       // a text of digits stays a text; the bound texts did not run as SQL
       expect(got[got.length - 1].txt).toBe('42');
       expect(await c.run("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
