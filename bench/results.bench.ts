@@ -12,6 +12,8 @@ import { calc_distances, create_query_api, statement } from '../src/db/query';
 import { row_set } from '../src/db/database';
 import { node_platform } from '../src/platform/node';
 import type { SqlRow } from '../src/platform/sqlite/service';
+import { build } from 'vite';
+import { open_long_list, row_at, scroll_probe } from '../e2e/search_list';
 
 const SITES = 20_000;
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
@@ -94,6 +96,32 @@ async function node_ratio(): Promise<void> {
   }
 }
 
+/** The production build of the app in Chromium, its 20 000-row list scrolled top to bottom. */
+async function dom_rows(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'bench-dist-'));
+  try {
+    await build({ mode: 'e2e', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+    const t = performance.now();
+    const list = await open_long_list(SITES, { server: { static_dir: out } });
+    const loaded_ms = performance.now() - t;
+    try {
+      const probe = await scroll_probe(list.app.page, 20);
+      console.log(`results_dom_rows: ${probe.max_rows}`);
+      console.log(`results_dom_gaps: ${probe.gaps} of ${probe.samples} samples`);
+      const i = Math.floor(Math.random() * SITES);
+      const shown = await row_at(list.app.page, i);
+      const ok = shown.name === list.expected[i].name && shown.distance === list.expected[i].distance;
+      console.log(`results_dom_row_check: ${ok ? 'ok' : 'WRONG'} (position ${i}: ${shown.name}, ${shown.distance})`);
+      console.log(`results_browser_first_sync_and_list_ms: ${loaded_ms.toFixed(0)}`);
+    } finally {
+      await list.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   await node_ratio();
+  await dom_rows();
 }

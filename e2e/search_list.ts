@@ -63,51 +63,53 @@ export interface ScrollProbe {
   samples: number;
 }
 
+// Page-side code is kept as text: tools that rename functions (tsx keeps names through a
+// helper) would otherwise send the page a reference it does not have.
+const PROBE = `async (steps) => {
+  const scroller = document.querySelector('.search-results .scroller');
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const ROW = 55;
+  let max_rows = 0, gaps = 0, samples = 0;
+  const sample = () => {
+    const rows = [...document.querySelectorAll('.search-results .row')];
+    max_rows = Math.max(max_rows, rows.length);
+    samples++;
+    const have = new Set(rows.map((r) => Number(r.dataset.index)));
+    const total = Math.round(scroller.scrollHeight / ROW);
+    const first = Math.floor(scroller.scrollTop / ROW);
+    const last = Math.min(total - 1, Math.floor((scroller.scrollTop + scroller.clientHeight - 1) / ROW));
+    for (let i = first; i <= last; i++) if (!have.has(i)) { gaps++; return; }
+  };
+  await frame();
+  sample();
+  for (let s = 1; s <= steps; s++) {
+    const target = ((scroller.scrollHeight - scroller.clientHeight) * s) / steps;
+    // a drag rather than a jump: a frame for each slice of the step
+    const from = scroller.scrollTop;
+    for (let k = 1; k <= 4; k++) {
+      scroller.scrollTop = from + ((target - from) * k) / 4;
+      await frame();
+      sample();
+    }
+  }
+  return { max_rows, gaps, samples };
+}`;
+
+const ROW_AT = `async (i) => {
+  const scroller = document.querySelector('.search-results .scroller');
+  scroller.scrollTop = (i + 1) * 55;
+  for (let k = 0; k < 3; k++) await new Promise((r) => requestAnimationFrame(r));
+  const row = document.querySelector('.search-results .row[data-index="' + (i + 1) + '"]');
+  const text = (sel) => (row && row.querySelector(sel) ? row.querySelector(sel).textContent.trim() : '');
+  return { name: text('.name'), distance: text('.distance') };
+}`;
+
 /** Scrolls the list from top to bottom in `steps` steps, sampling after each frame. */
 export function scroll_probe(page: Page, steps = 20): Promise<ScrollProbe> {
-  return page.evaluate(async (steps) => {
-    const scroller = document.querySelector('.search-results .scroller') as HTMLElement;
-    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-    const ROW = 55;
-    let max_rows = 0;
-    let gaps = 0;
-    let samples = 0;
-    const sample = () => {
-      const rows = [...document.querySelectorAll('.search-results .row')] as HTMLElement[];
-      max_rows = Math.max(max_rows, rows.length);
-      samples++;
-      const have = new Set(rows.map((r) => Number(r.dataset.index)));
-      const total = Math.round(scroller.scrollHeight / ROW);
-      const first = Math.floor(scroller.scrollTop / ROW);
-      const last = Math.min(total - 1, Math.floor((scroller.scrollTop + scroller.clientHeight - 1) / ROW));
-      for (let i = first; i <= last; i++) if (!have.has(i)) return void gaps++;
-    };
-    await frame();
-    sample();
-    for (let s = 1; s <= steps; s++) {
-      const target = ((scroller.scrollHeight - scroller.clientHeight) * s) / steps;
-      // a smooth drag rather than a jump: a frame per slice of the step
-      const from = scroller.scrollTop;
-      for (let k = 1; k <= 4; k++) {
-        scroller.scrollTop = from + ((target - from) * k) / 4;
-        await frame();
-        sample();
-      }
-    }
-    return { max_rows, gaps, samples };
-  }, steps);
+  return page.evaluate(`(${PROBE})(${Number(steps)})`) as Promise<ScrollProbe>;
 }
 
 /** Scrolls list position i (0 = the nearest site) into view and reads its row. */
-export async function row_at(page: Page, i: number): Promise<ExpectedRow> {
-  return page.evaluate(async (i) => {
-    const scroller = document.querySelector('.search-results .scroller') as HTMLElement;
-    scroller.scrollTop = (i + 1) * 55;
-    for (let k = 0; k < 3; k++) await new Promise((r) => requestAnimationFrame(r));
-    const row = document.querySelector(`.search-results .row[data-index="${i + 1}"]`);
-    return {
-      name: row?.querySelector('.name')?.textContent?.trim() ?? '',
-      distance: row?.querySelector('.distance')?.textContent?.trim() ?? '',
-    };
-  }, i);
+export function row_at(page: Page, i: number): Promise<ExpectedRow> {
+  return page.evaluate(`(${ROW_AT})(${Number(i)})`) as Promise<ExpectedRow>;
 }
