@@ -115,12 +115,13 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   function start() {
     if (!search || disposed) return;
     const mine = ++run;
-    read_generation = generation();
     results.value = [];
     Object.assign(state, { loading: true, more: true, page_offset: 0, pages: [] });
     whole_read(search).get((rows) => {
       if (mine !== run || disposed) return;
-      if (generation() !== read_generation) return start();
+      // one statement reads one version of the table; the pages cut from it stay valid
+      // until the cache changes (an empty first read arrives after the fill it waited for)
+      read_generation = generation();
       match = list_of(rows);
       loadMore();
     });
