@@ -17,15 +17,14 @@ import {
   copy_table,
   DIFF_SUFFIX,
   ids_by_key,
-  q,
   qb,
   read_diff_carry,
   table_names,
   type DiffCarry,
 } from './swap_tables';
 
-/** ok: rebuilt; refused: the engine refused the data, the old rows stay; retry: download again next time */
-export type RebuildOutcome = 'ok' | 'refused' | 'retry';
+/** ok: rebuilt (development mode: waiting for the end of the update); refused: the old rows stay */
+export type RebuildOutcome = 'ok' | 'refused';
 
 /** A server value as the value bound for its cache column. */
 export function cache_value(v: unknown): SqlValue {
@@ -116,6 +115,7 @@ export function create_staging(deps: StagingDeps) {
   /** Before the first rebuild of an update: an empty tmp.db, so no table of an earlier update slips in. */
   async function begin(): Promise<boolean> {
     rebuilt = new Set();
+    waiting_tables = [];
     if (deps.mode === 'browser') return true;
     try {
       // a mark left by a swap that failed part-way must not make recovery take the new staging file
@@ -129,32 +129,44 @@ export function create_staging(deps: StagingDeps) {
     }
   }
 
-  async function rebuild_in_place(name: string, rows: readonly unknown[], items: BatchItem[]): Promise<RebuildOutcome> {
+  // Development mode: the staging database is the live one. The downloaded tables wait
+  // until every download of the update has arrived and then replace the old ones together,
+  // so a failed download leaves the whole cache as it was, as a failed swap does on a device.
+  let waiting_tables: { name: string; rows: readonly unknown[]; items: BatchItem[] }[] = [];
+
+  async function save_in_place(): Promise<void> {
+    const tables = waiting_tables;
+    waiting_tables = [];
+    if (tables.length === 0) return;
     const db = await get(deps.get_db, 'tmp.db');
     // increments wait, so none lands between reading the diff rows and renumbering them
-    return with_lock(async () => {
-      const carry = await read_diff_carry(db, name, () => deps.key_column(name), log);
-      if (carry instanceof Error) {
-        log('update: could not keep the increments of', name, carry);
-        return 'retry';
+    await with_lock(async () => {
+      const work: BatchItem[][] = [];
+      for (const t of tables) {
+        const carry = await read_diff_carry(db, t.name, () => deps.key_column(t.name), log);
+        if (carry instanceof Error) return log('update: could not carry the live data into tmp.db:', carry);
+        let extra: BatchItem[] = [];
+        if (carry) {
+          const key = (await deps.key_column(t.name)) as string;
+          const new_id = new Map<string, number>();
+          t.rows.forEach((row, i) => {
+            const k = row !== null && typeof row === 'object' ? (row as Record<string, unknown>)[key] : undefined;
+            if (k !== undefined && k !== null) new_id.set(String(k), i + 1);
+          });
+          extra = carry_statements(carry, new_id, log);
+        }
+        work.push([...t.items, ...extra]);
       }
-      let extra: BatchItem[] = [];
-      if (carry) {
-        const key = await deps.key_column(name);
-        const new_id = new Map<string, number>();
-        rows.forEach((row, i) => {
-          const k = row !== null && typeof row === 'object' ? (row as Record<string, unknown>)[key as string] : undefined;
-          if (k !== undefined && k !== null) new_id.set(String(k), i + 1);
-        });
-        extra = carry_statements(carry, new_id, log);
+      let replaced = (await qb(db, work.flat())) === undefined;
+      if (!replaced) {
+        // one table the engine refuses keeps its old rows; the others are still replaced
+        for (let i = 0; i < work.length; i++) {
+          const error = await qb(db, work[i]);
+          if (error) log('update: could not rebuild', tables[i].name, error);
+          else replaced = true;
+        }
       }
-      const error = await qb(db, [...items, ...extra]);
-      if (error) {
-        log('update: could not rebuild', name, error);
-        return 'refused';
-      }
-      deps.on_replaced();
-      return 'ok';
+      if (replaced) deps.on_replaced();
     });
   }
 
@@ -179,8 +191,11 @@ export function create_staging(deps: StagingDeps) {
       log('update: could not rebuild', name, e);
       return void Promise.resolve().then(() => callback('refused'));
     }
-    const work = deps.mode === 'browser' ? rebuild_in_place(name, rows, items) : rebuild_staged(name, items);
-    work.then(callback, (e) => {
+    if (deps.mode === 'browser') {
+      waiting_tables.push({ name, rows, items });
+      return void Promise.resolve().then(() => callback('ok'));
+    }
+    rebuild_staged(name, items).then(callback, (e) => {
       log('update: could not rebuild', name, e);
       callback('refused');
     });
@@ -285,9 +300,14 @@ export function create_staging(deps: StagingDeps) {
 
   /** save_tmp_db: the staging file replaces the live one; reads and increments wait meanwhile. */
   function save_tmp_db(callback: () => void): void {
-    if (deps.mode === 'browser' || !deps.db_handles.get('tmp.db')) {
-      return void Promise.resolve().then(callback);
+    if (deps.mode === 'browser') {
+      save_in_place().then(callback, (e) => {
+        log('update: swap error:', e);
+        callback();
+      });
+      return;
     }
+    if (!deps.db_handles.get('tmp.db')) return void Promise.resolve().then(callback);
     deps.counter_lock.run((release) => {
       deps.gate.hold(() => {
         const work = async () => {
@@ -311,18 +331,11 @@ export function create_staging(deps: StagingDeps) {
     });
   }
 
-  /** An update that will not swap: its staging file goes; in development mode the cache version does. */
+  /** An update that will not swap: its staging data goes, and the live cache stays as it was. */
   function abandon(callback: () => void): void {
-    const work = async () => {
-      if (deps.mode === 'device') return discard();
-      // some tables may be rebuilt in place already; without a version the next update downloads again
-      const db = await get(deps.get_db, 'main.db');
-      await q(db, 'DELETE FROM version_update');
-    };
-    work().then(callback, (e) => {
-      log('update: could not discard the staging data:', e);
-      callback();
-    });
+    waiting_tables = [];
+    if (deps.mode === 'browser') return void Promise.resolve().then(callback);
+    discard().then(callback);
   }
 
   return { begin, update_table, save_tmp_db, abandon };

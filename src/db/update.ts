@@ -2,14 +2,14 @@
 // rebuild every table when they differ, then swap. One update at a time (`update_sem`);
 // callers meanwhile queue their callbacks, which run each on its own later turn.
 //
-// A failed download never replaces good data: the update then ends without a swap (in
-// development mode the cache version goes, so the next update downloads again).
+// A failed download never replaces good data: the update then ends without a swap, the
+// live cache stays as it was, and the next update downloads again.
 
 import type { Timers } from '../platform/platform';
 import type { GetDb } from './database';
 import { table_path, type DreamFactory } from './dreamfactory';
 import type { UpdateHook } from './query';
-import type { RebuildOutcome, Staging } from './staging';
+import type { Staging } from './staging';
 import { IDLE, type Settable, type UpdatePhase, type UpdateState } from './update_state';
 
 export interface UpdateDeps {
@@ -119,10 +119,7 @@ export function create_update(deps: UpdateDeps) {
                 download_failed = true;
                 return table_done();
               }
-              deps.staging.update_table(name, rows, (outcome: RebuildOutcome) => {
-                if (outcome === 'retry') download_failed = true;
-                table_done();
-              });
+              deps.staging.update_table(name, rows, () => table_done());
             },
             () => {
               download_failed = true;
