@@ -7,7 +7,7 @@
 // 50. Page k is then exactly the rows "LIMIT 50 OFFSET 50k" of the same statement would
 // read, and each page goes through the query layer's own distance pass (true distances,
 // sort, radius cut) as `get` would deliver it.
-import { computed, reactive, shallowRef, triggerRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import type { Timers } from '../platform/platform';
 import { IDLE, type Observable, type UpdateState } from '../db/update_state';
 import { calc_distances, type QueryRecord } from '../db/query';
@@ -81,7 +81,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   const update = shallowRef<UpdateState>(deps.update_state?.get() ?? IDLE);
   const unsubscribe = deps.update_state?.subscribe((u) => (update.value = u));
 
-  /** `results` in list order; replaced or triggered after each page */
+  /** `results` in list order; a new array after each page */
   const results = shallowRef<Row[]>([]);
   const state = reactive({
     /** no answer yet: the first page is awaited */
@@ -112,11 +112,15 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     return deps.$db.load(plain);
   }
 
-  function start() {
+  /** Reads the match; a restart keeps the old rows shown until the new first page. */
+  function start(restart = false) {
     if (!search || disposed) return;
     const mine = ++run;
-    results.value = [];
-    Object.assign(state, { loading: true, more: true, page_offset: 0, pages: [] });
+    if (!restart) {
+      results.value = [];
+      state.loading = true;
+    }
+    Object.assign(state, { more: true, page_offset: 0, pages: [] });
     whole_read(search).get((rows) => {
       if (mine !== run || disposed) return;
       // one statement reads one version of the table; the pages cut from it stay valid
@@ -130,14 +134,14 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   /** Delivers the next page; pages follow one another on later turns until the last. */
   function loadMore() {
     if (!search || disposed || !state.more) return;
-    if (generation() !== read_generation) return start();
+    if (generation() !== read_generation) return start(true);
     const slice = match.slice(state.page_offset, state.page_offset + PAGE_SIZE);
     const page = search.distance_calc ? list_of(calc_distances(row_set(slice), search.location, search.distance_max)) : slice;
+    const first = state.page_offset === 0;
     state.page_offset += PAGE_SIZE;
     // the rows read decide, not the rows the radius left
     if (slice.length < PAGE_SIZE) state.more = false;
-    results.value = merge_sorted(results.value, page.slice().sort(by_distance));
-    triggerRef(results);
+    results.value = merge_sorted(first ? [] : results.value, page.slice().sort(by_distance));
     state.pages.push(page.length);
     state.loading = false;
     if (state.more) {

@@ -144,9 +144,13 @@ describe('when the cache changes while paging', () => {
       },
       { flush: 'sync' },
     );
+    const lengths: number[] = [];
+    watch(ctrl.results, (r) => lengths.push(r.length), { flush: 'sync' });
     await until(() => gen === 2 && !ctrl.state.more && !ctrl.state.loading, 'reload');
     stop();
     expect(ctrl.state.pages).toEqual([50, 30]);
+    // the old rows stay on screen until the new first page replaces them
+    expect(lengths).toEqual([50, 50, 80]);
     expect(ctrl.results.value).toHaveLength(80);
     expect(new Set(ctrl.results.value.map((r) => r._id)).size).toBe(80);
   });
