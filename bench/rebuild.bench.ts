@@ -1,0 +1,210 @@
+// The rebuild of the seed's 20 000-site table (rows already in memory), through
+// update_table into tmp.db on the node adapter, timed from the call to the commit, against
+// a prepared bulk insert of the same rows in one transaction, with the same value
+// conversion, on the same engine. Also the browser engine (sql.js) the same way, and the
+// largest single call the device adapter hands its plug-in during that rebuild.
+
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import initSqlJs from 'sql.js';
+import { SAMPLE_SERVER_API_KEY } from '../src/app/settings';
+import { create_counter_lock } from '../src/db/counters';
+import { create_database } from '../src/db/database';
+import { create_dreamfactory, rest_async, table_path } from '../src/db/dreamfactory';
+import { fetch_http } from '../src/platform/node/http';
+import { node_timers } from '../src/platform/node/timers';
+import { cache_value, create_staging, type RebuildOutcome } from '../src/db/staging';
+import { create_main_gate } from '../src/db/swap_gate';
+import { node_platform } from '../src/platform/node';
+import type { DatabaseService, SqlValue } from '../src/platform/sqlite/service';
+import { device_sqlite_service, type SqlitePlugin } from '../src/platform/sqlite/device';
+import { better_sqlite_service } from '../src/platform/sqlite/node';
+import { sqljs_engine } from '../src/platform/sqlite/web/engine';
+import { single_database_service } from '../src/platform/sqlite/web/single_database';
+import { start_server } from '../server/app';
+
+const SITES = 20_000;
+const RUNS = 7;
+const WARM_UP = 2;
+const TABLE = 'conservationsites';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+};
+
+async function seed_rows(): Promise<Record<string, unknown>[]> {
+  const server = await start_server({ port: 0, seed: { sites: SITES } });
+  try {
+    // the REST client follows the server's paging, as the update does
+    const df = create_dreamfactory({
+      http: fetch_http(),
+      settings: { server_base_url: server.base_url, server_api_key: SAMPLE_SERVER_API_KEY },
+      timers: node_timers,
+      log: (...a) => console.error(...a),
+    });
+    const rows = (await rest_async(df, table_path(TABLE), 'GET', {})) as Record<string, unknown>[];
+    if (rows.length !== SITES) throw new Error(`expected ${SITES} rows, got ${rows.length}`);
+    return rows;
+  } finally {
+    await server.close();
+  }
+}
+
+/** update_table on a staging database over `sqlite`, from the call to the reported commit */
+async function time_update_table(sqlite: DatabaseService, dir: string, rows: unknown[]): Promise<number> {
+  const platform = node_platform({ dir, mode: sqlite.mode, sqlite });
+  const database = create_database(platform);
+  const staging = create_staging({
+    get_db: database.get_db,
+    db_handles: database.db_handles,
+    mode: database.mode,
+    files: platform.files,
+    store: platform.store,
+    sqlite,
+    log: (...a) => console.error(...a),
+    counter_lock: create_counter_lock(),
+    gate: create_main_gate(database.get_db, database.mode),
+    key_column: async () => 'conservationSiteID',
+    on_replaced: () => undefined,
+  });
+  await staging.begin();
+  // the staging file is open before the clock starts, as it is after the first table of an update
+  await new Promise<void>((done) => database.get_db(() => done(), 'tmp.db'));
+  const t0 = performance.now();
+  const outcome = await new Promise<RebuildOutcome>((done) => staging.update_table(TABLE, rows, done));
+  // development mode replaces the tables at the end of the update: that is its commit
+  if (sqlite.mode === 'browser') await new Promise<void>((done) => staging.save_tmp_db(done));
+  const ms = performance.now() - t0;
+  if (outcome !== 'ok') throw new Error('rebuild failed');
+  return ms;
+}
+
+function convert(rows: Record<string, unknown>[], members: string[]): SqlValue[][] {
+  return rows.map((r) => members.map((m) => cache_value(r[m])));
+}
+
+function bulk_sql(members: string[]) {
+  const cols = members.map((m) => '`' + m + '`');
+  return {
+    create: `CREATE TABLE ${TABLE}(_id INTEGER PRIMARY KEY,_modified INTEGER,${cols.join(',')})`,
+    insert: `INSERT INTO ${TABLE}(${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+  };
+}
+
+/** the baseline: one transaction, one prepared statement, the same conversion, better-sqlite3 */
+function time_bulk_node(file: string, rows: Record<string, unknown>[]): number {
+  const members = Object.keys(rows[0]);
+  const { create, insert } = bulk_sql(members);
+  const db = new Database(file);
+  db.pragma('journal_mode = DELETE');
+  try {
+    const t0 = performance.now();
+    db.transaction(() => {
+      db.exec(`DROP TABLE IF EXISTS ${TABLE}`);
+      db.exec(create);
+      const stmt = db.prepare(insert);
+      for (const values of convert(rows, members)) {
+        stmt.run(values.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v)));
+      }
+    })();
+    return performance.now() - t0;
+  } finally {
+    db.close();
+  }
+}
+
+const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+
+function memory_images() {
+  let image: Uint8Array | null = null;
+  return {
+    load: async () => image,
+    save: async (i: Uint8Array) => void (image = i),
+  };
+}
+
+async function time_bulk_sqljs(rows: Record<string, unknown>[]): Promise<number> {
+  const SQL = await initSqlJs({ locateFile: () => wasm });
+  const db = new SQL.Database();
+  const members = Object.keys(rows[0]);
+  const { create, insert } = bulk_sql(members);
+  const t0 = performance.now();
+  db.exec('BEGIN');
+  db.exec(`DROP TABLE IF EXISTS ${TABLE}`);
+  db.exec(create);
+  const stmt = db.prepare(insert);
+  for (const values of convert(rows, members)) stmt.run(values);
+  stmt.free();
+  db.exec('COMMIT');
+  const ms = performance.now() - t0;
+  db.close();
+  return ms;
+}
+
+async function sqljs_service(): Promise<DatabaseService> {
+  const SQL = await initSqlJs({ locateFile: () => wasm });
+  return single_database_service(async () => sqljs_engine(SQL, memory_images()));
+}
+
+/** a stand-in for the plug-in that only answers, so the adapter's own calls can be weighed */
+function answering_plugin(): SqlitePlugin {
+  const ok = async () => ({}) as never;
+  return {
+    createConnection: ok,
+    closeConnection: ok,
+    open: ok,
+    close: ok,
+    run: async () => ({ changes: { changes: 0 } }) as never,
+    query: async () => ({ values: [] }) as never,
+    executeSet: async () => ({ changes: { changes: 0 } }) as never,
+    beginTransaction: ok,
+    commitTransaction: ok,
+    rollbackTransaction: ok,
+  };
+}
+
+export default async function rebuild_bench(): Promise<void> {
+  const rows = await seed_rows();
+  const node_side: number[] = [];
+  const node_base: number[] = [];
+  const web_side: number[] = [];
+  const web_base: number[] = [];
+  for (let i = 0; i < WARM_UP + RUNS; i++) {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-rebuild-'));
+    try {
+      const a = await time_update_table(better_sqlite_service(dir, 'device'), dir, rows);
+      const b = time_bulk_node(join(dir, 'bulk.db'), rows);
+      const c = await time_update_table(await sqljs_service(), dir, rows);
+      const d = await time_bulk_sqljs(rows);
+      if (i >= WARM_UP) {
+        node_side.push(a);
+        node_base.push(b);
+        web_side.push(c);
+        web_base.push(d);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const r = median(node_side) / median(node_base);
+  const rw = median(web_side) / median(web_base);
+  console.log(`rebuild_vs_bulk: ${r.toFixed(3)}`);
+  console.log(`rebuild_ms: ${median(node_side).toFixed(1)} bulk_ms: ${median(node_base).toFixed(1)} (${rows.length} rows, better-sqlite3)`);
+  console.log(`rebuild_vs_bulk_browser_engine: ${rw.toFixed(3)}`);
+  console.log(`browser_rebuild_ms: ${median(web_side).toFixed(1)} browser_bulk_ms: ${median(web_base).toFixed(1)} (sql.js; the rebuild includes saving the image)`);
+
+  const device = device_sqlite_service(answering_plugin());
+  const dir = mkdtempSync(join(tmpdir(), 'bench-device-'));
+  try {
+    await time_update_table(device, dir, rows);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`device_max_call_mb: ${(device.stats.max_call_bytes / (1024 * 1024)).toFixed(2)}`);
+  console.log(`device_calls: ${device.stats.calls}`);
+}
