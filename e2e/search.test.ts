@@ -73,6 +73,7 @@ describe('search screen', () => {
     await denied.getByText('Could not get current location, please check GPS status').waitFor();
     expect(denied.url()).toMatch(/#\/app\/search$/);
     expect(await stored_search(app)).not.toContain('conservationsites');
+    await denied.waitForTimeout(400);
     await app.screenshot('search-location-error');
     expect(app.logs.some((l) => l.startsWith('location error:'))).toBe(true);
   });
