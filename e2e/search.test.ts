@@ -60,10 +60,13 @@ describe('search screen', () => {
   test('with the position granted the search runs from it; with it denied the message shows and nothing is stored', async () => {
     app = await open_app({ path: '/#/app/search', geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
     const { page } = app;
+    await page.locator('ion-input input').pressSequentially('  slave lake ');
     await page.getByText('Show Results', { exact: true }).click();
     await page.waitForURL(/#\/app\/search_results$/);
     const stored = JSON.parse((await stored_search(app)) as string);
     expect(stored.location).toEqual({ centerLatitude: 53.5, centerLongitude: -113.5 });
+    // typed with blanks around it: searched without them, the inner blank kept
+    expect(stored.filter_str).toContain("conservationSiteName LIKE '%slave lake%' OR ");
     await app.close();
 
     app = await open_app({ path: '/#/app/search' });

@@ -167,7 +167,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   }
 
   start();
-  return { results, state, count_text, progress, select, dispose, has_search: search !== null };
+  return { results, state, count_text, progress, loadMore, select, dispose, has_search: search !== null };
 }
 
 export type SearchResultsCtrl = ReturnType<typeof searchResultsCtrl>;
