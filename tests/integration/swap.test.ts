@@ -203,3 +203,51 @@ it('recovers a complete cache at the next start after a crash at any step of the
     await remove_dir(sc.dir);
   }
 }, 120_000);
+
+it('holds reads and increments while the live file is replaced, then serves them from the new file', async () => {
+  const dir = await temp_dir('swap-gate-');
+  let release_rename: () => void = () => undefined;
+  let rename_waiting = false;
+  let hold_rename = false;
+  const inner = node_files(dir);
+  const files: FileOps = {
+    ...inner,
+    async rename(a, b) {
+      if (a === 'tmp.db' && hold_rename) {
+        rename_waiting = true;
+        await new Promise<void>((r) => (release_rename = r));
+      }
+      return inner.rename(a, b);
+    },
+  };
+  const a = make_app({ base_url: server.base_url, mode: 'device', dir, files });
+  try {
+    await update(a.db);
+    const site = await key_of_site(a);
+    const start = hits(site);
+    const old_name = server.admin.row('conservationsites', site)?.conservationSiteName;
+    server.admin.edit_row('conservationsites', site, { conservationSiteName: 'Gate Marsh' });
+    server.admin.bump_version();
+    try {
+      hold_rename = true;
+      const running = update(a.db);
+      await until(() => rename_waiting, 'the swap');
+      let delivered: unknown;
+      const reading = sql(a.db, `SELECT conservationSiteName AS n FROM conservationsites WHERE _id = ${SITE}`).then((r) => (delivered = r[0].n));
+      const counting = increment(a.db, 'conservationsites', SITE, 'hitcount');
+      await new Promise((r) => setTimeout(r, 30));
+      expect(delivered).toBeUndefined();
+      release_rename();
+      await Promise.all([running, reading, counting]);
+      expect(delivered).toBe('Gate Marsh');
+      const live = await sql(a.db, `SELECT hitcount AS h FROM conservationsites WHERE _id = ${SITE}`);
+      expect(live[0].h).toBe(start + 1);
+      await update(a.db);
+      expect(hits(site)).toBe(start + 1);
+    } finally {
+      server.admin.edit_row('conservationsites', site, { conservationSiteName: old_name });
+    }
+  } finally {
+    await remove_dir(dir);
+  }
+});

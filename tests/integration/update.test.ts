@@ -132,6 +132,22 @@ describe.each<Mode>(['device', 'browser'])('update cycle (%s)', (mode) => {
     }
   });
 
+  it('downloads every table in every update while the server names no newest version', async () => {
+    const own = await start_test_server({ seed: { sites: 20 } });
+    try {
+      own.db.prepare('DELETE FROM version_update').run();
+      const dir = await temp_dir('update-');
+      dirs.push(dir);
+      const a = make_app({ base_url: own.base_url, mode, dir });
+      await update(a.db);
+      await update(a.db);
+      expect(a.requests.filter((r) => r.path === '/_table/conservationsites').length).toBe(2);
+      expect((await sql(a.db, 'SELECT COUNT(*) AS n FROM conservationsites'))[0].n).toBe(20);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('runs every queued callback once, after the flag is cleared, and a callback can start a new update', async () => {
     const a = await app(mode);
     const seen: boolean[] = [];
