@@ -41,8 +41,9 @@ async function open_details(a: OpenApp, id: unknown): Promise<Page> {
     },
     [id, SAMPLE_SERVER_API_KEY] as const,
   );
-  await page.goto(new URL(`/#/app/site_details/${id}`, a.server.url).href);
-  await page.reload();
+  // a new document (its query differs), so the stores are read afresh and no redirect of the
+  // first page's start-up can overtake this address
+  await page.goto(new URL(`/?open=${Date.now()}#/app/site_details/${id}`, a.server.url).href);
   return page;
 }
 
@@ -164,6 +165,27 @@ describe('site details', () => {
     await panel(page, 'details').locator('.standin-map[data-kml=drawn]').waitFor({ timeout: 30_000 });
     expect(await placeholder.count()).toBe(0);
     expect(app.logs.filter((l) => l === 'reloading').length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('switching tabs while the SDK is still loading leaves every tab with its map', async () => {
+    app = await open_app();
+    const { site } = crowded_site(app);
+    // a slow SDK, so the three load attempts overlap
+    await app.context.route('**/maps/api/js**', async (route) => {
+      const res = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response: res });
+    });
+    const page = await open_details(app, site.conservationSiteID);
+    await panel(page, 'details').locator('.name').waitFor();
+    await tab(page, 'map').click();
+    await tab(page, 'nearby').click();
+    await expect.poll(() => panel(page, 'nearby').locator('img.leaflet-marker-icon').count(), { timeout: 30_000 }).toBe(8);
+    await page.waitForTimeout(5500); // past every placeholder check
+    for (const t of ['details', 'map', 'nearby']) {
+      expect(await panel(page, t).locator('.standin-map').count()).toBe(1);
+      expect(await panel(page, t).getByText('To view map please re-enable connectivity').count()).toBe(0);
+    }
   });
 
   test('a details address with no stored site says so and makes no map', async () => {

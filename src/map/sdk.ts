@@ -40,6 +40,11 @@ export interface SdkLoader {
    * of the owner's earlier one) and requests the SDK. Returns a cancel for when the owner goes.
    */
   attempt(owner: object, completion: MapCompletion): () => void;
+  /**
+   * Runs `completion` now when a copy is loaded; otherwise with the next copy to arrive, unless
+   * the owner's own attempt is already waiting (it will draw the data as they are then).
+   */
+  when_loaded(owner: object, completion: MapCompletion): void;
   /** the loaded copy, or undefined while none is loaded */
   current(): MapsNamespace | undefined;
 }
@@ -72,6 +77,12 @@ export function create_sdk_loader(deps: SdkLoaderDeps): SdkLoader {
       return () => {
         pending = pending.filter((p) => p !== entry);
       };
+    },
+    when_loaded(owner, completion) {
+      const maps = deps.host.current();
+      if (maps) return completion(maps);
+      // data arrived while another map's attempt holds the SDK away: draw with that copy
+      if (!pending.some((p) => p.owner === owner)) pending.push({ owner, completion });
     },
     current: () => deps.host.current(),
   };

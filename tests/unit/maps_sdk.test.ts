@@ -53,6 +53,24 @@ describe('maps SDK loader', () => {
     expect(ran).toEqual(['b', 'a2']);
   });
 
+  it('an update while another attempt holds the SDK away draws with the next copy; at once when one is loaded', () => {
+    const h = scripted_host();
+    const loader = loader_on(h);
+    const ran: string[] = [];
+    const [nearby, details] = [{}, {}];
+    loader.attempt(nearby, () => ran.push('nearby load'));
+    h.arrive();
+    loader.attempt(details, () => ran.push('details load'));
+    loader.when_loaded(nearby, () => ran.push('nearby update'));
+    loader.when_loaded(details, () => ran.push('details update')); // its own attempt will draw
+    expect(ran).toEqual(['nearby load']);
+    h.arrive();
+    expect(ran).toEqual(['nearby load', 'details load', 'nearby update']);
+    loader.when_loaded(nearby, () => ran.push('now'));
+    expect(ran.at(-1)).toBe('now');
+    expect(h.requests).toHaveLength(2);
+  });
+
   it('keeps going when one map creation throws, and ignores a callback with no copy loaded', () => {
     const h = scripted_host();
     const log: unknown[][] = [];
