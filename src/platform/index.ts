@@ -2,19 +2,16 @@
 // on a desktop. Each adapter is loaded only where it runs.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
-import type { DatabaseService } from './sqlite/service';
 
 export type { Platform } from './platform';
 
-/** Stands in until the device engine is wired: every open fails, which reads as an empty cache. */
-function unavailable_sqlite(): DatabaseService {
-  return { mode: 'device', open: () => Promise.reject(new Error('no SQLite engine on this device build')) };
-}
-
 async function device_platform(): Promise<Platform> {
-  const { capacitor_platform } = await import('./capacitor');
-  // TODO(sqlite): device_sqlite_service(CapacitorSQLite) from ./sqlite/device when it lands
-  return capacitor_platform({ sqlite: unavailable_sqlite() });
+  const [{ capacitor_platform }, { device_sqlite_service }, { CapacitorSQLite }] = await Promise.all([
+    import('./capacitor'),
+    import('./sqlite/device'),
+    import('@capacitor-community/sqlite'),
+  ]);
+  return capacitor_platform({ sqlite: device_sqlite_service(CapacitorSQLite) });
 }
 
 async function browser_platform(): Promise<Platform> {
