@@ -20,7 +20,7 @@ export const STATES: StateDef[] = [
   { name: 'app.search', path: 'search', title: 'Search', load: () => import('../templates/search.vue') },
   { name: 'app.search_results', path: 'search_results', title: 'Search Results', load: () => import('../templates/search_results.vue') },
   { name: 'app.grid_search_results', path: 'grid_search_results', load: () => import('../templates/grid_search_results.vue') },
-  // TODO(screen): { name: 'app.more_pages', path: 'more_pages', load: () => import('../templates/more_pages.vue') },
+  { name: 'app.more_pages', path: 'more_pages', load: () => import('../templates/more_pages.vue') },
   { name: 'app.site_details', path: 'site_details/:index', title: 'Site Details', load: () => import('../templates/site_details.vue') },
 ];
 

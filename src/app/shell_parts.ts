@@ -1,8 +1,29 @@
-// The parts that plug into the shell's controller: the footer adverts and the content
-// pages. Left out, AppCtrl shows the default advert and a menu without page items.
+// The parts that plug into the shell's controller: the footer adverts and the content pages.
 import type { AppCtrlDeps } from '../controllers/AppCtrl';
+import { create_banners } from '../controllers/banners';
+import { create_content_pages, SCROLL_TOP_EVENT } from '../controllers/content_pages';
 import type { AppServices } from './app-context';
+import type { EventScope } from './events';
+import { link_allowed } from './links';
 
-export function shell_parts(_services: AppServices): Pick<AppCtrlDeps, 'banners' | 'pages'> {
-  return {};
+export function shell_parts(services: AppServices, events: EventScope): Pick<AppCtrlDeps, 'banners' | 'pages'> {
+  const { platform, settings, $db, $site } = services;
+  return {
+    banners: (ops) =>
+      create_banners({
+        $db,
+        $site,
+        open: ops.open,
+        link_allowed,
+        timers: platform.timers,
+        log: (...a) => platform.log(...a),
+        default_advert: settings.default_advert,
+      }),
+    pages: (ops) =>
+      create_content_pages({
+        $db,
+        go_more_pages: () => ops.go('app.more_pages'),
+        scroll_to_top: () => events.broadcast(SCROLL_TOP_EVENT),
+      }),
+  };
 }

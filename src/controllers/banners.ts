@@ -24,7 +24,8 @@ export interface BannerState {
 
 export interface BannerDeps {
   $db: Pick<QueryApi, 'table'>;
-  $site: { get(): Record<string, unknown> | null | undefined };
+  /** the stored site; its empty default may be any empty value */
+  $site: { get(): unknown };
   open(url: string): void;
   /** whether an advert's address may be opened at all */
   link_allowed(url: string): boolean;
@@ -92,7 +93,7 @@ export function create_banners(deps: BannerDeps) {
     }
     const site = deps.$site.get();
     deps.log('site', site);
-    const wanted = site ? site.bannerID : undefined;
+    const wanted = site && typeof site === 'object' ? (site as { bannerID?: unknown }).bannerID : undefined;
     for (const ad of state.banners) {
       deps.log(ad);
       if (same_id(wanted, ad.bannerID)) {
