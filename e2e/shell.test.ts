@@ -36,9 +36,23 @@ describe('shell', () => {
     const scroll_y = await page.locator('.home ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollY);
     expect(scroll_y).toBe(false);
     await app.screenshot('home');
-    // the default advert is in the footer
-    expect(await page.locator('.advert-bar img').getAttribute('src')).toBe('img/banner-5.png');
+    // the default advert is in the footer until the server's adverts are in the cache
+    expect(await page.locator('.advert-bar img').getAttribute('src')).toMatch(/^img\/banner-5\.png$|\/banners\/banner-\d+\.svg$/);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  test('stored values that are not JSON do not stop the start', async () => {
+    app = await open_app();
+    const { page } = app;
+    await page.getByText('Hunt, Fish, Explore').waitFor();
+    await page.evaluate(() => {
+      localStorage.setItem('searchFilter', '{"table_name": "conservationsites"');
+      localStorage.setItem('site', 'undefined');
+    });
+    await page.reload();
+    await page.getByText('Hunt, Fish, Explore').click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/search$/);
+    expect(app.logs.filter((l) => l.startsWith('pageerror') || l.startsWith('start-up failed'))).toEqual([]);
   });
 
   test('the menu opens only by its button and closes by item, logo and left swipe', async () => {
@@ -54,7 +68,8 @@ describe('shell', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await wait_menu(app, true);
     const items = await page.locator('ion-menu ion-item').allInnerTexts();
-    expect(items.map((t) => t.trim())).toEqual(['Search Conservation Sites']);
+    // the content pages join it once the cache has them
+    expect(items[0].trim()).toBe('Search Conservation Sites');
     await app.screenshot('menu');
 
     // a social icon opens its page over the app and leaves the menu open
