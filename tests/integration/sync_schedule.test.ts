@@ -34,15 +34,20 @@ type Command =
   | { kind: 'read'; table: string; wait: boolean }
   | { kind: 'update'; wait: boolean }
   | { kind: 'bump' }
+  | { kind: 'insert_site' }
   | { kind: 'fault'; fault: number; seed: number }
   | { kind: 'clear' }
   | { kind: 'settle' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('increment' as const), target: fc.nat(TARGETS.length - 1), row: fc.integer({ min: 1, max: 5 }), wait: fc.boolean() }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('increment' as const), target: fc.nat(TARGETS.length - 1), row: fc.integer({ min: 1, max: 5 }), wait: fc.boolean() }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('read' as const), table: fc.constantFrom(...TABLES), wait: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('update' as const), wait: fc.boolean() }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'bump' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'insert_site' as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('fault' as const), fault: fc.nat(FAULTS.length - 1), seed: fc.nat(1000) }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
@@ -66,6 +71,9 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
     for (const t of TARGETS) {
       for (const row of server.admin.rows(t.table)) start.set(`${t.table}/${row[t.key]}/${t.column}`, (row[t.column] as number | null) ?? 0);
     }
+    const keys: Record<string, unknown[]> = {};
+    for (const t of TARGETS) keys[t.table] = server.admin.rows(t.table).slice(0, 5).map((r) => r[t.key]);
+    const allowed_sites = new Set([counts.conservationsites]);
     const calls: number[] = [];
     const outstanding: Promise<unknown>[] = [];
     // each callback counts its calls; a second call is a fault of its own
@@ -85,11 +93,21 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
     for (const c of commands) {
       switch (c.kind) {
         case 'increment': {
+          // by the server's key: a rebuild may renumber `_id` before the increment runs
           const t = TARGETS[c.target];
-          const key = (await sql(a.db, `SELECT ${t.key} AS k FROM ${t.table} WHERE _id = ${c.row}`))[0]?.k;
+          const key = keys[t.table][c.row - 1];
           const id = `${t.table}/${key}/${t.column}`;
           made.set(id, (made.get(id) ?? 0) + 1);
-          await issue(c.wait, (done) => a.db.table(t.table).filter(`_id = ${c.row}`).increment(t.column, done));
+          await issue(c.wait, (done) => a.db.table(t.table).filter(`${t.key} = ${key}`).increment(t.column, done));
+          break;
+        }
+        case 'insert_site': {
+          // a site that sorts first: every cached `_id` moves up by one at the next rebuild
+          const first = server.db.prepare('SELECT * FROM conservationsites ORDER BY conservationSiteID LIMIT 1').get() as Record<string, unknown>;
+          const row = { ...first, conservationSiteID: (first.conservationSiteID as number) - 1, hitcount: null };
+          const cols = Object.keys(row);
+          server.db.prepare(`INSERT INTO conservationsites (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...Object.values(row));
+          allowed_sites.add(server.admin.rows('conservationsites').length);
           break;
         }
         case 'read':
@@ -115,6 +133,7 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
       for (const t of TABLES) {
         const n = (await sql(a.db, `SELECT COUNT(*) AS n FROM ${t}`))[0]?.n as number;
         if (t === 'version_update') expect(n).toBeGreaterThanOrEqual(counts[t]);
+        else if (t === 'conservationsites') expect(allowed_sites.has(n), `${t}: ${n}`).toBe(true);
         else expect(n, t).toBe(counts[t]);
       }
     }
