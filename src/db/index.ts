@@ -36,7 +36,9 @@ export function create_db(deps: DbDeps) {
   const { platform } = deps;
   const log = (...a: unknown[]) => platform.log(...a);
   const database = create_database(platform);
-  const recovered = recover_swap({ files: platform.files, store: platform.store, sqlite: platform.sqlite, log });
+  const recovered = platform
+    .ready()
+    .then(() => recover_swap({ files: platform.files, store: platform.store, sqlite: platform.sqlite, log }));
   // nothing opens a database file before the recovery has put the files in order
   const raw_get_db: GetDb = (callback, name) => void recovered.then(() => database.get_db(callback, name));
   const gate = create_main_gate(raw_get_db, database.mode);
