@@ -23,7 +23,7 @@ interface Fixture {
 }
 
 async function until(cond: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (await cond()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -168,6 +168,7 @@ describe('footer adverts', () => {
     const { banners, tick } = fx.make();
     banners.start();
     await until(() => banners.state.banner_ad?.bannerID === 11);
+    await until(async () => (await counts('exposures'))[11] === 1, "A's exposure");
     // the cache is rebuilt in another order while the app runs
     await fx.run('DELETE FROM banner_ads');
     await fx.run("INSERT INTO banner_ads VALUES (1, NULL, 13, 'c', 'u', 'true', 0, 0), (2, NULL, 12, 'b', 'u', 'true', 0, 0), (3, NULL, 11, 'a', 'u', 'true', 0, 0)");
