@@ -35,6 +35,8 @@ export async function table_names(db: DbHandle): Promise<string[]> {
   return rows_of(r).map((row) => String(row.name));
 }
 
+const COPY_PAGE = 2000;
+
 /**
  * Copies one table, its declaration and every row with its `_id`, from one database into
  * another, replacing a table of that name there. Resolves with an error, or undefined.
@@ -49,9 +51,14 @@ export async function copy_table(from: DbHandle, to: DbHandle, name: string): Pr
   const decl = await q(from, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = " + sql_text(name));
   const create = decl.rows.item(0)?.sql;
   if (typeof create !== 'string') return decl.error ?? new Error(`no table ${name} to copy`);
-  const all = await q(from, 'SELECT * FROM ' + T);
-  if (all.error !== undefined) return all.error;
-  const rows = rows_of(all);
+  // read in pages: on a device each result crosses the bridge as one message
+  const rows: SqlRow[] = [];
+  for (let offset = 0; ; offset += COPY_PAGE) {
+    const page = await q(from, 'SELECT * FROM ' + T + ' ORDER BY rowid LIMIT ' + COPY_PAGE + ' OFFSET ' + offset);
+    if (page.error !== undefined) return page.error;
+    rows.push(...rows_of(page));
+    if (page.rows.length < COPY_PAGE) break;
+  }
   const items: BatchItem[] = ['DROP TABLE IF EXISTS ' + T, create];
   if (rows.length > 0) {
     const columns = Object.keys(rows[0]);

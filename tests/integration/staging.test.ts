@@ -82,7 +82,8 @@ describe.each<Mode>(['device', 'browser'])('table rebuild (%s)', (mode) => {
     const h = await harness(mode);
     await h.staging.begin();
     await h.table('good', [{ id: 1 }]);
-    await h.table('bad', [{ id: 1, v: 'old' }]);
+    // more rows than one page of the copy that carries them on a device
+    await h.table('bad', Array.from({ length: 4500 }, (_, i) => ({ id: i + 1, v: i ? 'older' : 'old' })));
     await h.save();
     await h.staging.begin();
     for (const bad_rows of [[{ id: 1, _ID: 4 }], [{ id: 1, V: 1, v: 2 }], [{ 'sqlite_x': 1 }]]) {
@@ -90,7 +91,8 @@ describe.each<Mode>(['device', 'browser'])('table rebuild (%s)', (mode) => {
     }
     expect(await h.table('good', [{ id: 1 }, { id: 2 }])).toBe('ok');
     await h.save();
-    expect(await h.run('SELECT id, v FROM bad')).toEqual([{ id: 1, v: 'old' }]);
+    expect(await h.run('SELECT id, v FROM bad WHERE _id = 1')).toEqual([{ id: 1, v: 'old' }]);
+    expect(await h.run('SELECT COUNT(*) AS n, MAX(_id) AS m FROM bad')).toEqual([{ n: 4500, m: 4500 }]);
     expect((await h.run('SELECT id FROM good')).length).toBe(2);
   });
 });
