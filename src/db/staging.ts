@@ -213,7 +213,7 @@ export function create_staging(deps: StagingDeps) {
         if (carry instanceof Error) return carry;
         if (carry) {
           const key = (await deps.key_column(base)) as string;
-          const new_id = await ids_by_key(tmp, base, key);
+          const new_id = await ids_by_key(tmp, base, key, carry.rows.map((r) => r.key));
           if (new_id instanceof Error) return new_id;
           const error = await qb(tmp, carry_statements(carry as DiffCarry, new_id, log));
           if (error) return error;

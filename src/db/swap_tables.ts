@@ -3,7 +3,7 @@
 
 import type { BatchItem, SqlRow, SqlValue } from '../platform/sqlite/service';
 import type { DbHandle, StatementResult } from './database';
-import { sql_identifier, sql_integer, sql_text } from './sql';
+import { sql_identifier, sql_integer, sql_text, sql_value } from './sql';
 
 export const q = (db: DbHandle, sql: string) => new Promise<StatementResult>((done) => db.query(sql, done));
 
@@ -153,12 +153,15 @@ export function carry_statements(carry: DiffCarry, new_id: Map<string, number>, 
   return items;
 }
 
-/** key value text → `_id` of the rows a database holds for a table */
-export async function ids_by_key(db: DbHandle, name: string, key: string): Promise<Map<string, number> | Error> {
-  const r = await q(db, 'SELECT _id, ' + sql_identifier(key) + ' FROM ' + sql_identifier(name));
-  if (r.error !== undefined) return r.error instanceof Error ? r.error : new Error(String(r.error));
+/** key value text → `_id` of the rows of a table that hold the given keys */
+export async function ids_by_key(db: DbHandle, name: string, key: string, wanted: unknown[]): Promise<Map<string, number> | Error> {
   const out = new Map<string, number>();
-  for (const row of rows_of(r)) out.set(String(row[key]), row._id as number);
+  const K = sql_identifier(key);
+  const literals = [...new Set(wanted.map((k) => sql_value(k as SqlValue)))];
+  for (let i = 0; i < literals.length; i += 500) {
+    const r = await q(db, 'SELECT _id, ' + K + ' FROM ' + sql_identifier(name) + ' WHERE ' + K + ' IN (' + literals.slice(i, i + 500).join(',') + ')');
+    if (r.error !== undefined) return r.error instanceof Error ? r.error : new Error(String(r.error));
+    for (const row of rows_of(r)) out.set(String(row[key]), row._id as number);
+  }
   return out;
 }
-
