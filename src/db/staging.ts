@@ -100,6 +100,11 @@ export function create_staging(deps: StagingDeps) {
   // tables of the running update: rebuilt in tmp.db, or refused there (their old rows are carried)
   let rebuilt = new Set<string>();
 
+  // Development mode: the staging database is the live one. The downloaded tables wait
+  // until every download of the update has arrived and then replace the old ones together,
+  // so a failed download leaves the whole cache as it was, as a failed swap does on a device.
+  let waiting_tables: { name: string; rows: readonly unknown[]; items: BatchItem[] }[] = [];
+
   const with_lock = <T>(work: () => Promise<T>) =>
     new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => work().then(resolve, reject).finally(release)));
 
@@ -128,11 +133,6 @@ export function create_staging(deps: StagingDeps) {
       return false;
     }
   }
-
-  // Development mode: the staging database is the live one. The downloaded tables wait
-  // until every download of the update has arrived and then replace the old ones together,
-  // so a failed download leaves the whole cache as it was, as a failed swap does on a device.
-  let waiting_tables: { name: string; rows: readonly unknown[]; items: BatchItem[] }[] = [];
 
   async function save_in_place(): Promise<void> {
     const tables = waiting_tables;
