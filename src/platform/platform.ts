@@ -117,4 +117,6 @@ export interface Platform {
   origin?: string;
   /** console-like sink, so tests can read what the app logs */
   log(...args: unknown[]): void;
+  /** starts the app afresh in its web view; absent where there is none (Node) */
+  restart?(): void;
 }

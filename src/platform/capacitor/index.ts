@@ -68,5 +68,6 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     status_bar: { set_default_style: () => StatusBar.setStyle({ style: Style.Default }) },
     push: capacitor_push(),
     log: (...args) => console.log(...args),
+    restart: () => window.location.reload(),
   };
 }

@@ -51,6 +51,7 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     open_in_app_browser: (url) => open_tab(url),
     open_external: open_tab,
     origin: window.location.origin,
+    restart: () => window.location.reload(),
     log: (...args) => console.log(...args),
   };
 }

@@ -1,0 +1,108 @@
+// Walks the app through each of its screens in one page, in an order where each step starts
+// from the one before; shared by the accessibility, text-size and offline checks.
+import type { Page } from 'playwright-core';
+
+export interface Screen {
+  name: string;
+  /** brings the page to this screen and waits until it has its content */
+  open(page: Page): Promise<void>;
+}
+
+const LONG = { timeout: 30_000 };
+
+const is_open = (page: Page) => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen() ?? false);
+
+async function menu_state(page: Page, open: boolean): Promise<void> {
+  for (let t = Date.now(); (await is_open(page)) !== open; await page.waitForTimeout(100))
+    if (Date.now() - t > LONG.timeout) throw new Error(`the menu did not ${open ? 'open' : 'close'}`);
+  // the menu's own animation has settled
+  await page.waitForTimeout(400);
+}
+
+async function from_menu(page: Page, item: string | number): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await menu_state(page, true);
+  const items = page.locator('ion-menu ion-item');
+  await (typeof item === 'number' ? items.nth(item) : items.filter({ hasText: item })).click();
+  await menu_state(page, false);
+}
+
+const goto_hash = (page: Page, hash: string) => page.evaluate((h) => void (location.hash = h), hash);
+
+export const SCREENS: Screen[] = [
+  { name: 'home', open: (page) => page.getByText('Hunt, Fish, Explore').waitFor(LONG) },
+  {
+    name: 'menu',
+    async open(page) {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await menu_state(page, true);
+      // the content pages arrive from the cache
+      await page.locator('ion-menu ion-item').nth(1).waitFor(LONG);
+    },
+  },
+  {
+    name: 'content-page',
+    async open(page) {
+      await page.locator('ion-menu ion-item').nth(1).click();
+      await menu_state(page, false);
+      await page.locator('.page-html').waitFor(LONG);
+    },
+  },
+  {
+    name: 'more-list',
+    async open(page) {
+      await from_menu(page, 'More');
+      await page.locator('.more-pages ion-item').first().waitFor(LONG);
+    },
+  },
+  {
+    name: 'search-keyword',
+    async open(page) {
+      await goto_hash(page, '#/app/search');
+      await page.getByText('Show Results', { exact: true }).waitFor(LONG);
+    },
+  },
+  {
+    name: 'search-grid',
+    async open(page) {
+      await page.locator('ion-segment-button[data-tab=grid]').click();
+      await page.locator('.cell[data-cell=C2]').waitFor(LONG);
+    },
+  },
+  {
+    name: 'grid-results',
+    async open(page) {
+      await page.locator('.cell[data-cell=C2]').click();
+      await page.locator('.grid-search-results .standin-map, .grid-search-results .ion-map__placeholder').first().waitFor(LONG);
+    },
+  },
+  {
+    name: 'search-results',
+    async open(page) {
+      await goto_hash(page, '#/app/search');
+      await page.getByText('Show Results', { exact: true }).click();
+      await page.locator('.site').first().waitFor(LONG);
+    },
+  },
+  {
+    name: 'details',
+    async open(page) {
+      await page.locator('.site').first().click();
+      await page.locator('[data-panel=details] .name').waitFor(LONG);
+    },
+  },
+  {
+    name: 'details-map',
+    async open(page) {
+      await page.locator('.tab[data-tab=map]').click();
+      await page.locator('[data-panel=map]').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'details-nearby',
+    async open(page) {
+      await page.locator('.tab[data-tab=nearby]').click();
+      await page.locator('[data-panel=nearby]').waitFor({ state: 'visible' });
+    },
+  },
+];

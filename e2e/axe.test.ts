@@ -1,0 +1,34 @@
+// axe-core on every screen of the production build: no serious or critical violation, with
+// every rule on and nothing excluded.
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SCREENS } from './a11y-screens';
+import { open_app, type OpenApp } from './harness';
+
+let app: OpenApp;
+beforeAll(async () => {
+  app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+});
+afterAll(() => app?.close());
+
+/** One line per element: "rule (impact): element". */
+async function serious(a: OpenApp): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: a.page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
+}
+
+describe('accessibility', () => {
+  // the screens follow one another in one page, so each test relies on the one before
+  for (const s of SCREENS) {
+    test(`${s.name}: no serious or critical violations`, async () => {
+      try {
+        await s.open(app.page);
+      } finally {
+        await app.screenshot(`axe-${s.name}`);
+      }
+      expect(await serious(app)).toEqual([]);
+    });
+  }
+});

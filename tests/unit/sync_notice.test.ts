@@ -1,0 +1,58 @@
+import { describe, expect, test } from 'vitest';
+import { RETRY_TEXT, SYNC_FAILED_TEXT, syncNoticeCtrl } from '../../src/controllers/syncNoticeCtrl';
+import { IDLE, observable, type UpdateState } from '../../src/db/update_state';
+
+const running = (done: number, total: number): UpdateState => ({ state: 'running', phase: 'tables', downloading: true, tables_done: done, tables_total: total });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(filled: () => boolean) {
+  const update_state = observable<UpdateState>(IDLE);
+  let restarts = 0;
+  const ctrl = syncNoticeCtrl({ update_state, cache_filled: async () => filled(), restart: () => void restarts++ });
+  return { update_state, ctrl, restarts: () => restarts };
+}
+
+describe('first-sync notice', () => {
+  test('a fresh install shows the download, then a retry when the sync leaves the cache empty', async () => {
+    const { update_state, ctrl, restarts } = setup(() => false);
+    await settle();
+    // nothing to say before any sync has run
+    expect([ctrl.progress.value, ctrl.message.value]).toEqual(['', '']);
+    update_state.set({ state: 'running', phase: 'table_list', downloading: false, tables_done: 0, tables_total: 0 });
+    expect(ctrl.progress.value).toBe('Checking for new sites');
+    update_state.set(running(2, 6));
+    expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
+    update_state.set(IDLE);
+    await settle();
+    expect(ctrl.message.value).toBe(SYNC_FAILED_TEXT);
+    expect(ctrl.progress.value).toBe('');
+    ctrl.retry();
+    expect(restarts()).toBe(1);
+    // a new attempt replaces the message with its progress
+    update_state.set(running(0, 6));
+    expect([ctrl.progress.value, ctrl.message.value]).toEqual(['Downloading sites: 0 of 6 tables', '']);
+    expect(RETRY_TEXT).not.toBe('');
+  });
+
+  test('a sync that fills the cache leaves nothing shown', async () => {
+    let filled = false;
+    const { update_state, ctrl } = setup(() => filled);
+    await settle();
+    update_state.set(running(5, 6));
+    expect(ctrl.progress.value).not.toBe('');
+    filled = true;
+    update_state.set(IDLE);
+    await settle();
+    expect([ctrl.progress.value, ctrl.message.value]).toEqual(['', '']);
+  });
+
+  test('with a filled cache, background updates and failed ones stay silent', async () => {
+    const { update_state, ctrl } = setup(() => true);
+    await settle();
+    update_state.set(running(1, 6));
+    expect(ctrl.progress.value).toBe('');
+    update_state.set(IDLE);
+    await settle();
+    expect(ctrl.message.value).toBe('');
+  });
+});
