@@ -2,6 +2,7 @@
 // and tests that need many sites without the sample server.
 
 import type { DatabaseConnection, SqlRow, SqlValue } from '../src/platform/sqlite/service';
+import { seeded_rng } from '../server/rng';
 
 export const SITE_COLUMNS = [
   'conservationSiteID',
@@ -17,17 +18,7 @@ export const SITE_COLUMNS = [
   'hitcount',
 ] as const;
 
-// mulberry32: small, fast, and the same sequence everywhere
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const rng = seeded_rng;
 
 export interface SiteBox {
   south: number;

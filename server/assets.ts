@@ -1,7 +1,7 @@
 // Files the server draws on request: a site's KML boundary and an advert's banner picture.
 // Both are made from the stored rows, so they follow any edit of a row.
 
-import { seeded_rng } from './faults';
+import { seeded_rng } from './rng';
 
 function xml_escape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] as string);

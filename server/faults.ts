@@ -2,6 +2,8 @@
 // bad server. Every draw comes from one seeded generator: the same seed and the same
 // request sequence give the same faults.
 
+import { seeded_rng } from './rng';
+
 export interface Faults {
   /** share (0..1) of API requests answered 500 */
   fail_share: number;
@@ -27,18 +29,6 @@ export const NO_FAULTS: Faults = {
   drop_after_patch_share: 0,
   malformed_share: 0,
 };
-
-/** mulberry32: small, fast and good enough for test data and fault draws */
-export function seeded_rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SHARES = ['fail_share', 'drop_share', 'drop_after_patch_share', 'malformed_share'] as const;
 

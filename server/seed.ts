@@ -3,7 +3,7 @@
 // name is made up; every outside link points at example.org or example.com.
 
 import type Database from 'better-sqlite3';
-import { seeded_rng } from './faults';
+import { seeded_rng } from './rng';
 import { create_schema } from './tables';
 
 type Db = Database.Database;
