@@ -27,7 +27,9 @@ export function syncNoticeCtrl(deps: SyncNoticeDeps) {
       (filled) => {
         if (!alive) return;
         state.filled = filled;
-        if (after_sync) state.failed = !filled && state.update.state === 'idle';
+        // a failure stays said (background attempts come and go) until the cache is filled
+        if (filled) state.failed = false;
+        else if (after_sync && state.update.state === 'idle') state.failed = true;
       },
       () => undefined,
     );
@@ -35,12 +37,11 @@ export function syncNoticeCtrl(deps: SyncNoticeDeps) {
   const unsubscribe = deps.update_state.subscribe((u) => {
     const ended = state.update.state === 'running' && u.state === 'idle';
     state.update = u;
-    if (u.state === 'running') state.failed = false;
     if (ended) void check(true);
   });
   void check(false);
 
-  const progress = computed(() => (state.filled === false && state.update.state === 'running' ? progress_text(state.update) : ''));
+  const progress = computed(() => (state.filled === false && !state.failed && state.update.state === 'running' ? progress_text(state.update) : ''));
 
   return {
     state,

@@ -28,18 +28,24 @@ describe('first-sync notice', () => {
     expect(ctrl.progress.value).toBe('');
     ctrl.retry();
     expect(restarts()).toBe(1);
-    // a new attempt replaces the message with its progress
+    // a background attempt leaves the message and its button in place
     update_state.set(running(0, 6));
-    expect([ctrl.progress.value, ctrl.message.value]).toEqual(['Downloading sites: 0 of 6 tables', '']);
+    expect([ctrl.progress.value, ctrl.message.value]).toEqual(['', SYNC_FAILED_TEXT]);
+    update_state.set(IDLE);
+    await settle();
+    expect(ctrl.message.value).toBe(SYNC_FAILED_TEXT);
     expect(RETRY_TEXT).not.toBe('');
   });
 
-  test('a sync that fills the cache leaves nothing shown', async () => {
+  test('a sync that fills the cache leaves nothing shown, even after a failed one', async () => {
     let filled = false;
     const { update_state, ctrl } = setup(() => filled);
     await settle();
+    update_state.set(running(0, 6));
+    update_state.set(IDLE);
+    await settle();
+    expect(ctrl.message.value).toBe(SYNC_FAILED_TEXT);
     update_state.set(running(5, 6));
-    expect(ctrl.progress.value).not.toBe('');
     filled = true;
     update_state.set(IDLE);
     await settle();
