@@ -8,8 +8,8 @@ import { single_database_service, type Backend } from './single_database';
 type Pending = { resolve(r: Reply & { ok: true }): void; reject(e: Error): void };
 type Payload = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
 
-function start_worker(lost: () => void): Promise<Backend> {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
+  const worker = make();
   const pending = new Map<number, Pending>();
   let next_id = 1;
   let broken: Error | undefined;
@@ -55,6 +55,11 @@ function start_worker(lost: () => void): Promise<Backend> {
   );
 }
 
+/** One database behind a worker that answers the messages of ./protocol. */
+export function worker_service(make: () => Worker): DatabaseService {
+  return single_database_service((lost) => start_worker(make, lost));
+}
+
 export function web_sqlite_service(): DatabaseService {
-  return single_database_service(start_worker);
+  return worker_service(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }));
 }
