@@ -23,11 +23,10 @@ describe('accessibility', () => {
   // the screens follow one another in one page, so each test relies on the one before
   for (const s of SCREENS) {
     test(`${s.name}: no serious or critical violations`, async () => {
-      try {
-        await s.open(app.page);
-      } finally {
-        await app.screenshot(`axe-${s.name}`);
-      }
+      await s.open(app.page).catch(async (e: unknown) => {
+        await app.screenshot(`axe-failed-${s.name}`);
+        throw e;
+      });
       expect(await serious(app)).toEqual([]);
     });
   }

@@ -29,7 +29,8 @@ async function start(): Promise<void> {
   const services: AppServices = { platform, settings, $db: create_db({ platform, settings }), ...selection };
 
   const router = create_app_router({ shell: Main });
-  const app = createApp(Root).use(IonicVue, IONIC_CONFIG).use(router);
+  // page and menu transitions off for those who asked the system for less motion
+  const app = createApp(Root).use(IonicVue, { ...IONIC_CONFIG, animated: !platform.prefers_reduced_motion }).use(router);
   app.provide(APP_SERVICES, services);
   void on_platform_ready(platform, settings);
   await router.isReady();

@@ -117,6 +117,8 @@ export interface Platform {
   origin?: string;
   /** console-like sink, so tests can read what the app logs */
   log(...args: unknown[]): void;
+  /** the user asked the system for less motion */
+  prefers_reduced_motion?: boolean;
   /** starts the app afresh in its web view; absent where there is none (Node) */
   restart?(): void;
 }

@@ -69,5 +69,6 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     push: capacitor_push(),
     log: (...args) => console.log(...args),
     restart: () => window.location.reload(),
+    prefers_reduced_motion: window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
   };
 }

@@ -52,6 +52,7 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     open_external: open_tab,
     origin: window.location.origin,
     restart: () => window.location.reload(),
+    prefers_reduced_motion: window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
     log: (...args) => console.log(...args),
   };
 }
