@@ -25,16 +25,16 @@ async function fetched_js(browser: Browser, url: string, target: { button: strin
       if (counting && is_js(r)) bodies.push(r.body().then((b) => sizes(r.url(), b)));
     });
     const page = await context.newPage();
-    // a dedicated worker's own script is not in the page's log: fetch it the same way
+    // a dedicated worker's own script may be missing from the page's log: then fetch it the same way
     const workers: string[] = [];
     page.on('worker', (w) => void (counting && workers.push(w.url())));
     await page.goto(url + '/', { waitUntil: 'load' });
     await page.locator(target.button).waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
     counting = false;
-    for (const w of workers.filter((u) => u.startsWith('http')))
-      bodies.push(fetch(w).then(async (r) => sizes(w, Buffer.from(await r.arrayBuffer()))));
-    const files = await Promise.all(bodies);
+    const logged = await Promise.all(bodies);
+    const missing = workers.filter((u) => u.startsWith('http') && !logged.some((f) => f.url === u));
+    const files = [...logged, ...(await Promise.all(missing.map((w) => fetch(w).then(async (r) => sizes(w, Buffer.from(await r.arrayBuffer()))))))];
     // the count only holds if the button really works at that point
     await page.locator(target.button).tap();
     await page.waitForURL((u) => u.hash === target.hash, { timeout: 15_000 });

@@ -20,6 +20,7 @@ export function syncNoticeCtrl(deps: SyncNoticeDeps) {
   // unknown until the first check: nothing is shown for a filled cache
   const state = reactive({ filled: null as boolean | null, update: deps.update_state.get(), failed: false });
   let alive = true;
+  let asked = false;
 
   /** after_sync: a sync has just ended, so an empty cache means it failed */
   const check = (after_sync: boolean) =>
@@ -38,8 +39,12 @@ export function syncNoticeCtrl(deps: SyncNoticeDeps) {
     const ended = state.update.state === 'running' && u.state === 'idle';
     state.update = u;
     if (ended) void check(true);
+    // asked only once a sync runs, so the notice itself opens no database at start-up
+    else if (u.state === 'running' && state.filled === null && !asked) {
+      asked = true;
+      void check(false);
+    }
   });
-  void check(false);
 
   const progress = computed(() => (state.filled === false && !state.failed && state.update.state === 'running' ? progress_text(state.update) : ''));
 

@@ -19,6 +19,8 @@ describe('first-sync notice', () => {
     // nothing to say before any sync has run
     expect([ctrl.progress.value, ctrl.message.value]).toEqual(['', '']);
     update_state.set({ state: 'running', phase: 'table_list', downloading: false, tables_done: 0, tables_total: 0 });
+    // the cache is looked at once a sync runs
+    await settle();
     expect(ctrl.progress.value).toBe('Checking for new sites');
     update_state.set(running(2, 6));
     expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
