@@ -1,6 +1,34 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import type { OutputAsset, OutputChunk, Plugin } from 'rollup';
 import { checkReleaseEnv } from './scripts/release-env';
+
+/**
+ * The home screen is lazy like every screen, but it is the one always shown first: have the
+ * browser fetch and compile its chunk with the start-up script instead of after the router has
+ * asked for it, one round trip later.
+ */
+function preload_first_screen(entry: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-first-screen',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const chunk = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && entry.test(c.facadeModuleId));
+      const html = bundle['index.html'] as OutputAsset | undefined;
+      if (!chunk || !html || typeof html.source !== 'string') return;
+      const css = [...((chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])];
+      const links = [
+        ...[chunk.fileName, ...chunk.imports].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        ...css.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+      ].filter((l) => !(html.source as string).includes(l.match(/href="([^"]+)"/)![1]));
+      html.source = html.source.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   if (mode === 'release') checkReleaseEnv(mode, process.cwd());
@@ -14,6 +42,7 @@ export default defineConfig(({ mode }) => {
           },
         },
       }),
+      preload_first_screen(/\/src\/templates\/home\.vue$/),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
     preview: { port: 8100, host: '127.0.0.1' },
