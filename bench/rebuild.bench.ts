@@ -1,7 +1,7 @@
 // The rebuild of the seed's 20 000-site table (rows already in memory), through
 // update_table into tmp.db on the node adapter, timed from the call to the commit, against
 // a prepared bulk insert of the same rows in one transaction, with the same value
-// conversion, on the same engine. Also the browser engine (sql.js) the same way, and the
+// conversion, on the same engine. Also the browser engine (wa-sqlite) the same way, and the
 // largest single call the device adapter hands its plug-in during that rebuild.
 
 import Database from 'better-sqlite3';
@@ -10,7 +10,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import initSqlJs from 'sql.js';
+import * as WaSqlite from '@journeyapps/wa-sqlite';
+import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import { readFileSync } from 'node:fs';
 import { SAMPLE_SERVER_API_KEY } from '../src/app/settings';
 import { create_counter_lock } from '../src/db/counters';
 import { create_database } from '../src/db/database';
@@ -23,7 +25,7 @@ import { node_platform } from '../src/platform/node';
 import type { DatabaseService, SqlValue } from '../src/platform/sqlite/service';
 import { device_sqlite_service, type SqlitePlugin } from '../src/platform/sqlite/device';
 import { better_sqlite_service } from '../src/platform/sqlite/node';
-import { sqljs_engine } from '../src/platform/sqlite/web/engine';
+import { wa_backend, type SqliteApi } from '../src/platform/sqlite/web/wa_engine';
 import { single_database_service } from '../src/platform/sqlite/web/single_database';
 import { start_server } from '../server/app';
 
@@ -118,37 +120,39 @@ function time_bulk_node(file: string, rows: Record<string, unknown>[]): number {
   }
 }
 
-const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
+let wa_api: Promise<SqliteApi> | undefined;
+// the worker's asynchronous build, on its default in-memory file system
+const wa = () =>
+  (wa_api ??= SQLiteAsyncESMFactory({ wasmBinary: readFileSync(wasm) }).then((m) => WaSqlite.Factory(m)));
+let wa_files = 0;
 
-function memory_images() {
-  let image: Uint8Array | null = null;
-  return {
-    load: async () => image,
-    save: async (i: Uint8Array) => void (image = i),
-  };
-}
-
-async function time_bulk_sqljs(rows: Record<string, unknown>[]): Promise<number> {
-  const SQL = await initSqlJs({ locateFile: () => wasm });
-  const db = new SQL.Database();
+async function time_bulk_wa(rows: Record<string, unknown>[]): Promise<number> {
+  const sqlite3 = await wa();
+  const db = await sqlite3.open_v2(`bulk-${++wa_files}.db`);
   const members = Object.keys(rows[0]);
   const { create, insert } = bulk_sql(members);
   const t0 = performance.now();
-  db.exec('BEGIN');
-  db.exec(`DROP TABLE IF EXISTS ${TABLE}`);
-  db.exec(create);
-  const stmt = db.prepare(insert);
-  for (const values of convert(rows, members)) stmt.run(values);
-  stmt.free();
-  db.exec('COMMIT');
+  await sqlite3.exec(db, 'BEGIN');
+  await sqlite3.exec(db, `DROP TABLE IF EXISTS ${TABLE}`);
+  await sqlite3.exec(db, create);
+  for await (const stmt of sqlite3.statements(db, insert)) {
+    for (const values of convert(rows, members)) {
+      sqlite3.bind_collection(stmt, values as never);
+      await sqlite3.step(stmt);
+      await sqlite3.reset(stmt);
+    }
+  }
+  await sqlite3.exec(db, 'COMMIT');
   const ms = performance.now() - t0;
-  db.close();
+  await sqlite3.close(db);
   return ms;
 }
 
-async function sqljs_service(): Promise<DatabaseService> {
-  const SQL = await initSqlJs({ locateFile: () => wasm });
-  return single_database_service(async () => sqljs_engine(SQL, memory_images()));
+async function wa_service(): Promise<DatabaseService> {
+  const sqlite3 = await wa();
+  const db = await sqlite3.open_v2(`rebuild-${++wa_files}.db`);
+  return single_database_service(async () => wa_backend(sqlite3, db));
 }
 
 /** a stand-in for the plug-in that only answers, so the adapter's own calls can be weighed */
@@ -179,8 +183,8 @@ export default async function rebuild_bench(): Promise<void> {
     try {
       const a = await time_update_table(better_sqlite_service(dir, 'device'), dir, rows);
       const b = time_bulk_node(join(dir, 'bulk.db'), rows);
-      const c = await time_update_table(await sqljs_service(), dir, rows);
-      const d = await time_bulk_sqljs(rows);
+      const c = await time_update_table(await wa_service(), dir, rows);
+      const d = await time_bulk_wa(rows);
       if (i >= WARM_UP) {
         node_side.push(a);
         node_base.push(b);
@@ -196,7 +200,7 @@ export default async function rebuild_bench(): Promise<void> {
   console.log(`rebuild_vs_bulk: ${r.toFixed(3)}`);
   console.log(`rebuild_ms: ${median(node_side).toFixed(1)} bulk_ms: ${median(node_base).toFixed(1)} (${rows.length} rows, better-sqlite3)`);
   console.log(`rebuild_vs_bulk_browser_engine: ${rw.toFixed(3)}`);
-  console.log(`browser_rebuild_ms: ${median(web_side).toFixed(1)} browser_bulk_ms: ${median(web_base).toFixed(1)} (sql.js; the rebuild includes saving the image)`);
+  console.log(`browser_rebuild_ms: ${median(web_side).toFixed(1)} browser_bulk_ms: ${median(web_base).toFixed(1)} (wa-sqlite in memory)`);
 
   const device = device_sqlite_service(answering_plugin());
   const dir = mkdtempSync(join(tmpdir(), 'bench-device-'));

@@ -1,4 +1,4 @@
-// The browser adapter: sql.js in a worker, its image in IndexedDB.
+// The browser adapter: wa-sqlite in a worker, its pages in IndexedDB.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,7 +45,7 @@ describe('browser adapter storage', () => {
     }
   });
 
-  it('keeps sql.js and its wasm out of the page: a worker chunk loads them from the build', async () => {
+  it('keeps the engine and its wasm out of the page: a worker chunk loads them from the build', async () => {
     const f = await fixture();
     const html = await readFile(join(f.out, 'web-only.html'), 'utf8');
     const page_chunks = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
@@ -55,7 +55,7 @@ describe('browser adapter storage', () => {
       expect(code).not.toMatch(/sqlite3_prepare_v2/);
     }
     const assets = await readdir(join(f.out, 'assets'));
-    expect(assets.filter((a) => a.endsWith('.wasm'))).toHaveLength(1);
+    expect(assets.filter((a) => /^wa-sqlite-async.*\.wasm$/.test(a))).toHaveLength(1);
 
     // and the page still reaches the engine through the worker
     const page = await f.browser.newPage();

@@ -1,23 +1,34 @@
-// The database worker: sql.js and its WebAssembly load here, never in the page's bundle.
+// The database worker: wa-sqlite and its WebAssembly load here, never in the page's bundle.
+// Pages live in IndexedDB; a commit completes only once IndexedDB has stored it durably, so
+// a reload keeps every write that was answered.
 
-import initSqlJs from 'sql.js';
-import wasm_url from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { sqljs_engine, type Engine } from './engine';
-import { idb_image_store } from './idb_image_store';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import wasm_url from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { Reply, Request } from './protocol';
+import type { Backend } from './single_database';
+import { wa_backend } from './wa_engine';
+
+// the published types lag behind the class's static create()
+type VfsClass = { create(name: string, module: unknown): Promise<never> };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-async function boot(): Promise<Engine> {
-  const [SQL, store] = await Promise.all([initSqlJs({ locateFile: () => wasm_url }), idb_image_store()]);
-  return sqljs_engine(SQL, store);
+async function boot(): Promise<Backend> {
+  const module = await SQLiteAsyncESMFactory({ locateFile: () => wasm_url });
+  const sqlite3 = SQLite.Factory(module);
+  sqlite3.vfs_register(await (IDBBatchAtomicVFS as unknown as VfsClass).create('conservation-sites', module), true);
+  const db = await sqlite3.open_v2('main.db');
+  await sqlite3.exec(db, 'PRAGMA synchronous = full');
+  // A cache that holds a whole rebuild (old and new pages of a 20 000-site table) lets the
+  // file system commit it as one IndexedDB transaction; with a smaller one SQLite spills
+  // to a journal and a rebuild takes minutes. Memory is used only as pages are touched.
+  await sqlite3.exec(db, 'PRAGMA cache_size = -262144');
+  return wa_backend(sqlite3, db);
 }
 
 const engine = boot();
-
-function message_of(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function handle(req: Request): Promise<Reply> {
   try {
@@ -32,7 +43,7 @@ async function handle(req: Request): Promise<Reply> {
         return { id: req.id, ok: true };
     }
   } catch (e) {
-    return { id: req.id, ok: false, error: message_of(e) };
+    return { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
   }
 }
 
