@@ -1,6 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import type { OutputAsset, OutputChunk, Plugin } from 'rollup';
+import type { OutputAsset, OutputChunk } from 'rollup';
 import { checkReleaseEnv } from './scripts/release-env';
 
 /**
