@@ -64,7 +64,7 @@ function as_error(e: unknown): Error {
 }
 
 // iOS answers a query with a leading row that lists the columns in order.
-function rows_of(values: unknown[] | undefined): SqlRow[] {
+export function rows_of(values: unknown[] | undefined): SqlRow[] {
   const rows = (values ?? []) as Record<string, unknown>[];
   const columns = rows[0]?.ios_columns;
   if (!Array.isArray(columns)) return rows as SqlRow[];
