@@ -4,6 +4,54 @@ import type { OutputAsset, OutputChunk } from 'rollup';
 import { checkReleaseEnv } from './scripts/release-env';
 
 /**
+ * @ionic/vue is published as one module that imports the definition of every Ionic element it
+ * wraps, so each element that any screen uses lands in the start-up chunk with it (the search
+ * screen's input and segment among them). Move each definition to the modules that import its
+ * wrapper: @ionic/vue's wrappers then define nothing, and each of our modules that imports
+ * `IonX` defines that element itself when it loads, before it can render one.
+ */
+function ionic_definitions_where_used(): Plugin {
+  const IONIC_VUE = /node_modules\/@ionic\/vue\/dist\/index\.js$/;
+  const CONTAINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[\w-]+)', (defineCustomElement\$\w+)\b/g;
+  /** wrapper name → element module, for the wrappers whose definition was moved */
+  const moved = new Map<string, string>();
+  let library = '';
+  return {
+    name: 'ionic-definitions-where-used',
+    apply: 'build',
+    enforce: 'post',
+    async buildStart() {
+      const { readFile } = await import('node:fs/promises');
+      const { createRequire } = await import('node:module');
+      library = await readFile(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
+      for (const [, wrapper, tag, definer] of library.matchAll(CONTAINER)) {
+        // only a definer that nothing else in the library calls
+        const uses = library.split(new RegExp(`\\b${definer.replace('$', '\\$')}\\b`)).length - 1;
+        const from = `@ionic/core/components/${tag}.js`;
+        if (uses === 2 && library.includes(`import { defineCustomElement as ${definer} } from '${from}';`)) moved.set(wrapper, from);
+      }
+    },
+    transform(code, id) {
+      if (IONIC_VUE.test(id)) {
+        for (const [, wrapper, tag, definer] of code.matchAll(CONTAINER))
+          if (moved.has(wrapper)) code = code.replace(`import { defineCustomElement as ${definer} } from '@ionic/core/components/${tag}.js';`, `const ${definer} = undefined;`);
+        return { code, map: null };
+      }
+      if (!/\/src\/.*\.(vue|ts)$/.test(id) || !code.includes('@ionic/vue')) return null;
+      const used = new Set<string>();
+      for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g))
+        for (const n of names.split(',')) {
+          const name = n.trim().split(/\s+as\s+/)[0];
+          if (moved.has(name)) used.add(moved.get(name)!);
+        }
+      if (used.size === 0) return null;
+      const lines = [...used].map((from, i) => `import { defineCustomElement as __define_ionic_${i} } from '${from}';\n__define_ionic_${i}();`);
+      return { code: `${lines.join('\n')}\n${code}`, map: null };
+    },
+  };
+}
+
+/**
  * The home screen is lazy like every screen, but it is the one always shown first: have the
  * browser fetch and compile its chunk with the start-up script instead of after the router has
  * asked for it, one round trip later.
@@ -42,6 +90,7 @@ export default defineConfig(({ mode }) => {
           },
         },
       }),
+      ionic_definitions_where_used(),
       preload_first_screen(/\/src\/templates\/home\.vue$/),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
