@@ -71,7 +71,8 @@ function preload_first_screen(entry: RegExp): Plugin {
       const css = [...((chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])];
       const links = [
         ...[chunk.fileName, ...chunk.imports].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-        ...css.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+        // fetched early, applied by the chunk's loader: a stylesheet link here would block the first paint
+        ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
       ].filter((l) => !(html.source as string).includes(l.match(/href="([^"]+)"/)![1]));
       html.source = html.source.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
     },
