@@ -4,6 +4,7 @@
 // the next update; a fresh install says that it cannot reach the server and offers a retry.
 import { readFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { start_server } from '../server/app';
@@ -92,6 +93,8 @@ describe('offline', () => {
     const notice = page.locator('.sync-notice');
     await notice.getByText(SYNC_FAILED_TEXT).waitFor({ timeout: 30_000 });
     await app.screenshot('offline-first-sync-failed');
+    const { violations } = await new AxeBuilder({ page }).include('.sync-notice').analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
     // it stays on every screen that waits
     await page.evaluate(() => void (location.hash = '#/app/search'));
     await notice.getByText(SYNC_FAILED_TEXT).waitFor();
