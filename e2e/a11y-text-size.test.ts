@@ -1,6 +1,7 @@
 // Every screen at 360×740, at the normal text size and at twice it (the system's text size,
 // as the browser's default font size): screenshots for a person to look at, and no screen
-// wider than the phone, so nothing is cut off sideways, and no control smaller than 44×44 px.
+// wider than the phone, so nothing is cut off sideways, no control smaller than 44×44 px,
+// and the header's title shown whole and centred between its buttons.
 import { describe, expect, test } from 'vitest';
 import { SCREENS } from './a11y-screens';
 import { open_app } from './harness';
@@ -17,6 +18,26 @@ const SMALL_TARGETS = () => {
   return [...out];
 };
 
+/** What is wrong with the header's title: cut short, outside the header, over a button, or off centre. */
+const TITLE_FAULTS = () => {
+  const title = document.querySelector('.shell ion-title');
+  const name = title?.textContent?.trim();
+  if (!title || !name) return [];
+  const faults: string[] = [];
+  // the title's own box inside its shadow root clips with an ellipsis when the text does not fit
+  const box = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null;
+  if (box && (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)) faults.push(`"${name}" cut short`);
+  const text = document.createRange();
+  text.selectNodeContents(title);
+  const r = text.getBoundingClientRect();
+  const header = title.closest('ion-header')!.getBoundingClientRect();
+  if (r.top < header.top - 1 || r.bottom > header.bottom + 1) faults.push(`"${name}" outside the header`);
+  const [start, end] = [...title.closest('ion-toolbar')!.querySelectorAll('ion-buttons')].map((b) => b.getBoundingClientRect());
+  if (r.left < start.right - 1 || r.right > end.left + 1) faults.push(`"${name}" over a button`);
+  if (Math.abs((r.left + r.right) / 2 - innerWidth / 2) > 4) faults.push(`"${name}" off centre`);
+  return faults;
+};
+
 async function walk(scale: 1 | 2): Promise<void> {
   const app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
   try {
@@ -26,15 +47,18 @@ async function walk(scale: 1 | 2): Promise<void> {
     await page.reload();
     const too_wide: string[] = [];
     const small: string[] = [];
+    const titles: string[] = [];
     for (const s of SCREENS) {
       await s.open(page);
       await app.screenshot(scale === 1 ? `a11y-${s.name}` : `a11y-${s.name}-200`);
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       if (width > page.viewportSize()!.width) too_wide.push(`${s.name}: ${width}px`);
       for (const t of await page.evaluate(SMALL_TARGETS)) small.push(`${s.name}: ${t}`);
+      for (const t of await page.evaluate(TITLE_FAULTS)) titles.push(`${s.name}: ${t}`);
     }
     expect(too_wide).toEqual([]);
     expect(small).toEqual([]);
+    expect(titles).toEqual([]);
   } finally {
     await app.close();
   }
