@@ -2,7 +2,8 @@
 // sql.js saving its whole image to IndexedDB after each write (what the app uses), against
 // wa-sqlite writing pages to IndexedDB or OPFS. Also the device adapter's largest single
 // call to the plug-in during a 20 000-site rebuild (on the plug-in's web build).
-import { sqlite_page } from '../e2e/fixtures/sqlite-page/harness';
+import { chromium } from 'playwright-core';
+import { CHROMIUM, sqlite_page } from '../e2e/fixtures/sqlite-page/harness';
 import type { EngineName } from '../e2e/fixtures/sqlite-page/bench';
 
 const SITES = 20_000;
@@ -24,9 +25,10 @@ export default async function browser_engine(): Promise<void> {
   try {
     const results = new Map<EngineName, Result>();
     for (const name of ['sqljs-idb', 'wa-idb', 'wa-opfs'] as EngineName[]) {
-      const context = await f.browser.newContext();
+      // a browser of its own for each engine, so none pays for another's memory
+      const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
       try {
-        const page = await context.newPage();
+        const page = await browser.newPage();
         await page.goto(`${f.origin}/bench.html`);
         await page.waitForFunction(() => document.title === 'ready');
         const r = await page.evaluate(([n, s, k]) => (window as unknown as BenchWin).run_bench(n, s, k), [name, SITES, REPEATS] as const);
@@ -38,7 +40,7 @@ export default async function browser_engine(): Promise<void> {
       } catch (e) {
         console.log(`browser_engine_${name}: failed (${e instanceof Error ? e.message.split('\n')[0] : e})`);
       } finally {
-        await context.close();
+        await browser.close();
       }
     }
     const base = results.get('sqljs-idb');

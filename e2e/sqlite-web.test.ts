@@ -45,6 +45,37 @@ describe('browser adapter storage', () => {
     }
   });
 
+  it('fails the requests of a worker that broke outside a request, and starts a new worker', async () => {
+    const page = await (await fixture()).page();
+    try {
+      type Win = { sqlite_fixture: { fatal_probe(): Promise<unknown> } };
+      expect(await page.evaluate(() => (window as unknown as Win).sqlite_fixture.fatal_probe())).toEqual({
+        first: 'database worker failed: boom',
+        again: [{ fine: 1 }],
+        starts: 2,
+      });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('answers a sorted read over a 20 000-site table (its sort spills past the page cache)', async () => {
+    const page = await (await fixture()).page();
+    try {
+      type Win = { sqlite_fixture: { rebuild_sites(k: 'web', n: number): Promise<number> } };
+      await page.evaluate(() => (window as unknown as Win).sqlite_fixture.rebuild_sites('web', 20_000));
+      const c = await (await page_service(page, 'web')).open('main.db');
+      for (const offset of [0, 5000, 9000]) {
+        const rows = await c.run(
+          `SELECT _id FROM conservationsites ORDER BY description, centerLatitude LIMIT 50 OFFSET ${offset}`,
+        );
+        expect(rows).toHaveLength(50);
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the engine and its wasm out of the page: a worker chunk loads them from the build', async () => {
     const f = await fixture();
     const html = await readFile(join(f.out, 'web-only.html'), 'utf8');

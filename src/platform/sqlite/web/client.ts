@@ -1,8 +1,8 @@
-// The page's side of the database worker. The worker (and with it sql.js and its
+// The page's side of the database worker. The worker (and with it wa-sqlite and its
 // WebAssembly) is started on the first open, so none of it is in the initial bundle.
 
 import type { DatabaseService } from '../service';
-import type { Reply, Request } from './protocol';
+import type { Fatal, Reply, Request } from './protocol';
 import { single_database_service, type Backend } from './single_database';
 
 type Pending = { resolve(r: Reply & { ok: true }): void; reject(e: Error): void };
@@ -14,8 +14,20 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
   let next_id = 1;
   let broken: Error | undefined;
 
-  worker.onmessage = (ev: MessageEvent<Reply>) => {
+  // A worker that fails outside a request may leave requests unanswered: fail them all
+  // and drop the worker, so the next open starts a fresh one.
+  function fail(message: string) {
+    if (broken) return;
+    broken = new Error(`database worker failed: ${message}`);
+    for (const p of pending.values()) p.reject(broken);
+    pending.clear();
+    worker.terminate();
+    lost();
+  }
+
+  worker.onmessage = (ev: MessageEvent<Reply | Fatal>) => {
     const r = ev.data;
+    if ('fatal' in r) return fail(r.error);
     const p = pending.get(r.id);
     if (!p) return;
     pending.delete(r.id);
@@ -24,11 +36,7 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
   };
   worker.onerror = (ev) => {
     ev.preventDefault();
-    broken = new Error(`database worker failed: ${ev.message || 'could not start'}`);
-    for (const p of pending.values()) p.reject(broken);
-    pending.clear();
-    worker.terminate();
-    lost();
+    fail(ev.message || 'could not start');
   };
 
   function send(payload: Payload): Promise<Reply & { ok: true }> {

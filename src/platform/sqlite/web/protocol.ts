@@ -8,3 +8,9 @@ export type Request =
   | { id: number; op: 'batch'; items: BatchItem[] };
 
 export type Reply = { id: number; ok: true; rows?: SqlRow[] } | { id: number; ok: false; error: string };
+
+/** The worker hit an error outside any request: requests under way may never be answered. */
+export interface Fatal {
+  fatal: true;
+  error: string;
+}

@@ -6,7 +6,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasm_url from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import type { Reply, Request } from './protocol';
+import type { Fatal, Reply, Request } from './protocol';
 import type { Backend } from './single_database';
 import { wa_backend } from './wa_engine';
 
@@ -25,6 +25,10 @@ async function boot(): Promise<Backend> {
   // file system commit it as one IndexedDB transaction; with a smaller one SQLite spills
   // to a journal and a rebuild takes minutes. Memory is used only as pages are touched.
   await sqlite3.exec(db, 'PRAGMA cache_size = -262144');
+  // Sorts of a large read spill to temporary files; through the IndexedDB file system
+  // those fail on close ("offset is out of bounds") and leave the worker hung. Keep them
+  // in memory.
+  await sqlite3.exec(db, 'PRAGMA temp_store = memory');
   return wa_backend(sqlite3, db);
 }
 
@@ -46,6 +50,12 @@ async function handle(req: Request): Promise<Reply> {
     return { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
   }
 }
+
+function fatal(e: unknown): void {
+  scope.postMessage({ fatal: true, error: e instanceof Error ? e.message : String(e) } satisfies Fatal);
+}
+scope.addEventListener('error', (ev) => fatal(ev.error ?? ev.message));
+scope.addEventListener('unhandledrejection', (ev) => fatal(ev.reason));
 
 scope.onmessage = (ev: MessageEvent<Request>) => {
   void handle(ev.data).then((reply) => scope.postMessage(reply));
