@@ -14,6 +14,8 @@ export interface SyncNoticeDeps {
   cache_filled(): Promise<boolean>;
   /** starts the app afresh, so every screen reads the cache again */
   restart(): void;
+  /** whether the screen in view shows the sync's progress itself: the notice then keeps quiet about it */
+  own_progress?(): boolean;
 }
 
 export function syncNoticeCtrl(deps: SyncNoticeDeps) {
@@ -46,7 +48,9 @@ export function syncNoticeCtrl(deps: SyncNoticeDeps) {
     }
   });
 
-  const progress = computed(() => (state.filled === false && !state.failed && state.update.state === 'running' ? progress_text(state.update) : ''));
+  const progress = computed(() =>
+    state.filled === false && !state.failed && state.update.state === 'running' && !deps.own_progress?.() ? progress_text(state.update) : '',
+  );
 
   return {
     state,

@@ -1,14 +1,15 @@
 import { describe, expect, test } from 'vitest';
+import { ref } from 'vue';
 import { RETRY_TEXT, SYNC_FAILED_TEXT, syncNoticeCtrl } from '../../src/controllers/syncNoticeCtrl';
 import { IDLE, observable, type UpdateState } from '../../src/db/update_state';
 
 const running = (done: number, total: number): UpdateState => ({ state: 'running', phase: 'tables', downloading: true, tables_done: done, tables_total: total });
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(filled: () => boolean) {
+function setup(filled: () => boolean, own_progress?: () => boolean) {
   const update_state = observable<UpdateState>(IDLE);
   let restarts = 0;
-  const ctrl = syncNoticeCtrl({ update_state, cache_filled: async () => filled(), restart: () => void restarts++ });
+  const ctrl = syncNoticeCtrl({ update_state, cache_filled: async () => filled(), restart: () => void restarts++, own_progress });
   return { update_state, ctrl, restarts: () => restarts };
 }
 
@@ -62,5 +63,19 @@ describe('first-sync notice', () => {
     update_state.set(IDLE);
     await settle();
     expect(ctrl.message.value).toBe('');
+  });
+
+  test('on a screen showing its own progress only the failure is said, and leaving it brings the progress back', async () => {
+    const own = ref(true);
+    const { update_state, ctrl } = setup(() => false, () => own.value);
+    update_state.set(running(2, 6));
+    await settle();
+    expect(ctrl.progress.value).toBe('');
+    own.value = false;
+    expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
+    own.value = true;
+    update_state.set(IDLE);
+    await settle();
+    expect(ctrl.message.value).toBe(SYNC_FAILED_TEXT);
   });
 });
