@@ -52,29 +52,31 @@ function ionic_definitions_where_used(): Plugin {
 }
 
 /**
- * The home screen is lazy like every screen, but it is the one always shown first: have the
- * browser fetch and compile its chunk with the start-up script instead of after the router has
- * asked for it, one round trip later.
+ * The home screen is lazy like every screen, and the start-up script loads the browser's
+ * platform adapters before it mounts: have the browser fetch and compile these chunks with the
+ * start-up script instead of when it asks for them, one round trip later each. On a device the
+ * browser's adapters are fetched from the app package for nothing, which costs a few kilobytes.
  */
-function preload_first_screen(entry: RegExp): Plugin {
+function preload_start_chunks(entries: RegExp[]): Plugin {
   let base = '/';
   return {
-    name: 'preload-first-screen',
+    name: 'preload-start-chunks',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
     },
     generateBundle(_options, bundle) {
-      const chunk = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && entry.test(c.facadeModuleId));
       const html = bundle['index.html'] as OutputAsset | undefined;
-      if (!chunk || !html || typeof html.source !== 'string') return;
-      const css = [...((chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])];
+      if (!html || typeof html.source !== 'string') return;
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && entries.some((e) => e.test(c.facadeModuleId!)));
+      const scripts = new Set(chunks.flatMap((c) => [c.fileName, ...c.imports]));
+      const css = new Set(chunks.flatMap((c) => [...((c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]));
       const links = [
-        ...[chunk.fileName, ...chunk.imports].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
         // fetched early, applied by the chunk's loader: a stylesheet link here would block the first paint
-        ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
+        ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
       ].filter((l) => !(html.source as string).includes(l.match(/href="([^"]+)"/)![1]));
-      html.source = html.source.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      if (links.length > 0) html.source = html.source.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
     },
   };
 }
@@ -92,7 +94,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
-      preload_first_screen(/\/src\/templates\/home\.vue$/),
+      preload_start_chunks([/\/src\/templates\/home\.vue$/, /\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/]),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
     preview: { port: 8100, host: '127.0.0.1' },
