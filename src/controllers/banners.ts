@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Timers } from '../platform/platform';
 import { sql_text, sql_value } from '../db/sql';
-import type { RowSet } from '../db/database';
+import { rows_list, type RowSet } from '../db/database';
 import type { QueryApi } from '../db/query';
 
 export interface Advert {
@@ -107,9 +107,7 @@ export function create_banners(deps: BannerDeps) {
   function delivered(rows: RowSet): void {
     deps.log(rows);
     state.banner_ind = 0;
-    const list: Advert[] = [];
-    for (let i = 0; i < rows.length; i++) list.push(rows.item(i) as Advert);
-    state.banners = list;
+    state.banners = rows_list(rows) as Advert[];
     update_banners();
   }
 

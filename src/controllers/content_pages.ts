@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import { sql_text } from '../db/sql';
-import type { RowSet } from '../db/database';
+import { rows_list, type RowSet } from '../db/database';
 import type { QueryApi } from '../db/query';
 
 export interface ContentPage {
@@ -34,10 +34,7 @@ export function create_content_pages(deps: ContentPagesDeps) {
   const state: ContentPagesState = reactive({ sidebar_pages: [], more_pages: [], sel_side_page: null });
 
   function delivered(rows: RowSet): void {
-    for (let i = 0; i < rows.length; i++) {
-      const page = rows.item(i) as ContentPage;
-      (i < SIDEBAR_PAGE_COUNT ? state.sidebar_pages : state.more_pages).push(page);
-    }
+    rows_list(rows).forEach((page, i) => (i < SIDEBAR_PAGE_COUNT ? state.sidebar_pages : state.more_pages).push(page as ContentPage));
   }
 
   /** Runs once when the shell starts. */

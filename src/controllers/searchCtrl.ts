@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
 import { sql_like_contains, sql_text } from '../db/sql';
 import type { QueryRecord, ReferencePoint } from '../db/query';
-import type { RowSet } from '../db/database';
+import { rows_list } from '../db/database';
 import type { SqlRow } from '../platform/sqlite/service';
 import { GRID_LABELS, grid_active_value } from './format';
 
@@ -55,14 +55,6 @@ export function centre_value(c: Record<string, Value>): string {
   return `${c.latitude},${c.longitude}`;
 }
 
-function rows_of(rows: RowSet): Row[] {
-  const out: Row[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows.item(i);
-    if (r) out.push(r);
-  }
-  return out;
-}
 
 /** The condition that at least one text field contains the keyword, as one LIKE term. */
 export function keyword_condition(keyword: string): string {
@@ -93,11 +85,11 @@ export function searchCtrl(deps: SearchDeps) {
     .table('proximity_locations')
     .sort('name', 'asc')
     .get((rows) => {
-      state.search_locs.push(...rows_of(rows));
+      state.search_locs.push(...rows_list(rows));
     });
 
   $db.table('grids').get((rows) => {
-    for (const row of rows_of(rows)) {
+    for (const row of rows_list(rows)) {
       const label = row.gridName;
       if (typeof label === 'string' && Object.hasOwn(state.grid_active, label)) {
         state.grid_active[label] = grid_active_value(row.active);

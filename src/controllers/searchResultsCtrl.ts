@@ -11,7 +11,7 @@ import { computed, reactive, shallowRef } from 'vue';
 import type { Timers } from '../platform/platform';
 import { IDLE, type Observable, type UpdateState } from '../db/update_state';
 import { calc_distances, type QueryRecord } from '../db/query';
-import { row_set, type RowSet } from '../db/database';
+import { row_set, rows_list } from '../db/database';
 import type { Row } from './searchCtrl';
 import { by_distance } from './format';
 
@@ -45,14 +45,6 @@ function is_record(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { table_name?: unknown }).table_name === 'string';
 }
 
-function list_of(rows: RowSet): Row[] {
-  const out: Row[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows.item(i);
-    if (r) out.push(r);
-  }
-  return out;
-}
 
 /** Merges a sorted page into the sorted list (the page's rows after equal ones). */
 function merge_sorted(list: Row[], page: Row[]): Row[] {
@@ -126,7 +118,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
       // one statement reads one version of the table; the pages cut from it stay valid
       // until the cache changes (an empty first read arrives after the fill it waited for)
       read_generation = generation();
-      match = list_of(rows);
+      match = rows_list(rows);
       loadMore();
     });
   }
@@ -136,7 +128,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     if (!search || disposed || !state.more) return;
     if (generation() !== read_generation) return start(true);
     const slice = match.slice(state.page_offset, state.page_offset + PAGE_SIZE);
-    const page = search.distance_calc ? list_of(calc_distances(row_set(slice), search.location, search.distance_max)) : slice;
+    const page = search.distance_calc ? rows_list(calc_distances(row_set(slice), search.location, search.distance_max)) : slice;
     const first = state.page_offset === 0;
     state.page_offset += PAGE_SIZE;
     // the rows read decide, not the rows the radius left

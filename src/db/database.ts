@@ -43,6 +43,16 @@ export function row_set(rows: readonly SqlRow[], read_count = rows.length): RowS
 
 export const EMPTY_ROWS: RowSet = row_set([]);
 
+/** The rows of a row set as a list, in order. */
+export function rows_list(rows: RowSet): SqlRow[] {
+  const out: SqlRow[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows.item(i);
+    if (row) out.push(row);
+  }
+  return out;
+}
+
 export function create_database(platform: DatabaseDeps) {
   const db_handles = new Map<string, DbHandle | undefined>();
   const opening = new Map<string, ((db: DbHandle) => void)[]>();

@@ -2,7 +2,7 @@
 // that the staging rebuild and the swap share.
 
 import type { BatchItem, SqlRow, SqlValue } from '../platform/sqlite/service';
-import type { DbHandle, StatementResult } from './database';
+import { rows_list, type DbHandle, type StatementResult } from './database';
 import { sql_identifier, sql_integer, sql_text, sql_value } from './sql';
 
 export const q = (db: DbHandle, sql: string) => new Promise<StatementResult>((done) => db.query(sql, done));
@@ -11,12 +11,7 @@ export const q = (db: DbHandle, sql: string) => new Promise<StatementResult>((do
 export const qb = (db: DbHandle, items: BatchItem[]) => new Promise<unknown>((done) => db.queryBatch(items, done));
 
 export function rows_of(r: StatementResult): SqlRow[] {
-  const out: SqlRow[] = [];
-  for (let i = 0; i < r.rows.length; i++) {
-    const row = r.rows.item(i);
-    if (row) out.push(row);
-  }
-  return out;
+  return rows_list(r.rows);
 }
 
 export const DIFF_SUFFIX = '_diff';

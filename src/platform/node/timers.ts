@@ -1,13 +1,7 @@
 import type { Timers } from '../platform';
+import { delay_timers } from '../delay_timers';
 
 export const node_timers: Timers = {
   soon: (fn) => void setImmediate(fn),
-  every(ms, fn) {
-    const h = setInterval(fn, ms);
-    return { cancel: () => clearInterval(h) };
-  },
-  after(ms, fn) {
-    const h = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(h) };
-  },
+  ...delay_timers,
 };

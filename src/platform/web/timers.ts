@@ -1,4 +1,5 @@
 import type { Timers } from '../platform';
+import { delay_timers } from '../delay_timers';
 
 /**
  * Zero-delay work goes through a MessageChannel: setTimeout(0) is clamped to 4 ms once
@@ -16,13 +17,6 @@ export function message_channel_timers(): Timers {
       queue.push(fn);
       channel.port2.postMessage(0);
     },
-    every(ms, fn) {
-      const h = setInterval(fn, ms);
-      return { cancel: () => clearInterval(h) };
-    },
-    after(ms, fn) {
-      const h = setTimeout(fn, ms);
-      return { cancel: () => clearTimeout(h) };
-    },
+    ...delay_timers,
   };
 }
