@@ -12,6 +12,8 @@ import { checkReleaseEnv } from './scripts/release-env';
  */
 function ionic_definitions_where_used(): Plugin {
   const IONIC_VUE = /node_modules\/@ionic\/vue\/dist\/index\.js$/;
+  const ICON_MODULE = 'ionicons/components/ion-icon.js';
+  const ICON_IMPORT = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/;
   const CONTAINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[\w-]+)', (defineCustomElement\$\w+)\b/g;
   /** wrapper name → element module, for the wrappers whose definition was moved */
   const moved = new Map<string, string>();
@@ -35,6 +37,8 @@ function ionic_definitions_where_used(): Plugin {
       if (IONIC_VUE.test(id)) {
         for (const [, wrapper, tag, definer] of code.matchAll(CONTAINER))
           if (moved.has(wrapper)) code = code.replace(`import { defineCustomElement as ${definer} } from '@ionic/core/components/${tag}.js';`, `const ${definer} = undefined;`);
+        // IonIcon is no container, but its definer can move the same way
+        code = code.replace(ICON_IMPORT, (_all, definer: string) => `const ${definer} = () => undefined;`);
         return { code, map: null };
       }
       if (!/\/src\/.*\.(vue|ts)$/.test(id) || !code.includes('@ionic/vue')) return null;
@@ -43,6 +47,7 @@ function ionic_definitions_where_used(): Plugin {
         for (const n of names.split(',')) {
           const name = n.trim().split(/\s+as\s+/)[0];
           if (moved.has(name)) used.add(moved.get(name)!);
+          if (name === 'IonIcon') used.add(ICON_MODULE);
         }
       if (used.size === 0) return null;
       const lines = [...used].map((from, i) => `import { defineCustomElement as __define_ionic_${i} } from '${from}';\n__define_ionic_${i}();`);
@@ -52,8 +57,7 @@ function ionic_definitions_where_used(): Plugin {
 }
 
 /**
- * The home screen is lazy like every screen, and the start-up script loads the browser's
- * platform adapters before it mounts: have the browser fetch and compile these chunks with the
+ * The start-up script loads the browser's platform adapters before it mounts: have the browser fetch and compile these chunks with the
  * start-up script instead of when it asks for them, one round trip later each. On a device the
  * browser's adapters are fetched from the app package for nothing, which costs a few kilobytes.
  */
@@ -94,7 +98,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
-      preload_start_chunks([/\/src\/templates\/home\.vue$/, /\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/]),
+      preload_start_chunks([/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/]),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
     preview: { port: 8100, host: '127.0.0.1' },

@@ -20,19 +20,17 @@ const SMALL_TARGETS = () => {
 
 /** What is wrong with the header's title: cut short, outside the header, over a button, or off centre. */
 const TITLE_FAULTS = () => {
-  const title = document.querySelector('.shell ion-title');
+  const title = document.querySelector('.shell .shell-title') as HTMLElement | null;
   const name = title?.textContent?.trim();
   if (!title || !name) return [];
   const faults: string[] = [];
-  // the title's own box inside its shadow root clips with an ellipsis when the text does not fit
-  const box = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null;
-  if (box && (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)) faults.push(`"${name}" cut short`);
+  if (title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 1) faults.push(`"${name}" cut short`);
   const text = document.createRange();
   text.selectNodeContents(title);
   const r = text.getBoundingClientRect();
-  const header = title.closest('ion-header')!.getBoundingClientRect();
+  const header = title.closest('.shell-header')!.getBoundingClientRect();
   if (r.top < header.top - 1 || r.bottom > header.bottom + 1) faults.push(`"${name}" outside the header`);
-  const [start, end] = [...title.closest('ion-toolbar')!.querySelectorAll('ion-buttons')].map((b) => b.getBoundingClientRect());
+  const [start, end] = [...title.closest('.shell-bar')!.querySelectorAll('.bar-button')].map((b) => b.getBoundingClientRect());
   if (r.left < start.right - 1 || r.right > end.left + 1) faults.push(`"${name}" over a button`);
   if (Math.abs((r.left + r.right) / 2 - innerWidth / 2) > 4) faults.push(`"${name}" off centre`);
   return faults;

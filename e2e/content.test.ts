@@ -40,7 +40,7 @@ describe('content pages', () => {
     await expect.poll(() => page.url()).toMatch(/#\/app\/more_pages$/);
     const list = page.locator('.more-pages ion-item');
     await expect.poll(() => list.allInnerTexts().then((t) => t.map((s) => s.trim()))).toEqual(['Our Partners', 'Site Etiquette', 'Volunteer', 'Community Notices']);
-    expect(await page.locator('.shell ion-title').innerText()).toBe('');
+    expect(await page.locator('.shell .shell-title').innerText()).toBe('');
     await app.screenshot('more-list');
 
     await list.filter({ hasText: 'Community Notices' }).click();

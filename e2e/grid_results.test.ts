@@ -20,7 +20,7 @@ describe('grid results map', () => {
     await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
     await button.click();
     await page.waitForURL(/#\/app\/grid_search_results$/);
-    await expect.poll(() => page.locator('ion-title').innerText()).toBe(`Grid ${cell}`);
+    await expect.poll(() => page.locator('.shell-title').innerText()).toBe(`Grid ${cell}`);
 
     const markers = page.locator('.grid-search-results img.leaflet-marker-icon');
     await expect.poll(() => markers.count(), { timeout: 30_000 }).toBe(sites.length);

@@ -7,7 +7,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-const header_class = (a: OpenApp) => a.page.locator('.shell ion-header').getAttribute('class');
+const header_class = (a: OpenApp) => a.page.locator('.shell .shell-header').getAttribute('class');
 // the menu's element exists from its first open on
 const menu_open = (a: OpenApp) => a.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen() ?? false);
 
@@ -34,8 +34,8 @@ describe('shell', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Menu' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Search' }).isVisible()).toBe(true);
     // the home content does not scroll
-    const scroll_y = await page.locator('.home ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollY);
-    expect(scroll_y).toBe(false);
+    const overflow = await page.locator('.home .home-content').evaluate((el) => getComputedStyle(el).overflowY);
+    expect(overflow).toBe('hidden');
     await app.screenshot('home');
     // the default advert is in the footer until the server's adverts are in the cache
     expect(await page.locator('.advert-bar img').getAttribute('src')).toMatch(/^img\/banner-5\.png$|\/banners\/banner-\d+\.svg$/);

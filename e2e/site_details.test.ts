@@ -68,7 +68,7 @@ describe('site details', () => {
     const { site } = crowded_site(app);
     app.server.admin.edit_row('conservationsites', site.conservationSiteID as number, { description: 'Marsh <b>and</b> <img src=x onerror=alert(1)> reeds' });
     const page = await open_details(app, site.conservationSiteID);
-    await expect.poll(() => page.locator('ion-title').innerText()).toBe('Site Details');
+    await expect.poll(() => page.locator('.shell-title').innerText()).toBe('Site Details');
     expect(await tab(page, 'details').getAttribute('aria-selected')).toBe('true');
 
     const details = panel(page, 'details');

@@ -11,6 +11,7 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 import { load_selection } from '../factories';
 import { create_platform } from '../platform';
+import Home from '../templates/home.vue';
 import Main from '../templates/main.vue';
 import { APP_SERVICES, type AppServices } from './app-context';
 import { create_db } from '../db';
@@ -18,6 +19,7 @@ import { create_app_router } from './router';
 import { load_settings, resolve_settings } from './settings';
 import { IONIC_CONFIG } from './shell';
 import { on_platform_ready } from './startup';
+import { warm_up } from './warm_up';
 
 const Root = defineComponent({ name: 'Root', setup: () => () => h(IonApp, () => h(RouterView)) });
 
@@ -28,13 +30,15 @@ async function start(): Promise<void> {
   const selection = await load_selection(platform.store, platform.log);
   const services: AppServices = { platform, settings, $db: create_db({ platform, settings }), ...selection };
 
-  const router = create_app_router({ shell: Main });
+  // the first screen is part of the start-up script: waiting for its own chunk only delays it
+  const router = create_app_router({ shell: Main, screen: (s) => (s.name === 'app.home' ? Home : s.load) });
   // page and menu transitions off for those who asked the system for less motion
   const app = createApp(Root).use(IonicVue, { ...IONIC_CONFIG, animated: !platform.prefers_reduced_motion }).use(router);
   app.provide(APP_SERVICES, services);
   void on_platform_ready(platform, settings);
   await router.isReady();
   app.mount('#app');
+  warm_up(['app.search'], platform.log);
 }
 
 start().catch((e) => console.error('start-up failed', e));
