@@ -65,7 +65,7 @@ export const SCREENS: Screen[] = [
   {
     name: 'search-grid',
     async open(page) {
-      await page.locator('ion-segment-button[data-tab=grid]').click();
+      await page.locator('.tab[data-tab=grid]').click();
       await page.locator('.cell[data-cell=C2]').waitFor(LONG);
     },
   },

@@ -10,7 +10,7 @@ import { open_app } from './harness';
 const SMALL_TARGETS = () => {
   const out = new Set<string>();
   const menu_shown = document.querySelector('ion-menu')?.classList.contains('show-menu');
-  for (const el of document.querySelectorAll('button, a[href], ion-button, ion-item[button], ion-segment-button, ion-checkbox, select, [role=tab]')) {
+  for (const el of document.querySelectorAll('button, a[href], ion-button, ion-item[button], ion-checkbox, select, [role=tab]')) {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || (!menu_shown && el.closest('ion-menu'))) continue;
     if (r.width < 44 || r.height < 44) out.add(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);

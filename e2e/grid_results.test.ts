@@ -15,7 +15,7 @@ describe('grid results map', () => {
     const cell = 'C2';
     const sites = app.server.admin.rows('conservationsites').filter((r) => r.grid === cell && (r.active === 1 || r.active === true));
     expect(sites.length).toBeGreaterThan(1);
-    await page.locator('ion-segment-button[data-tab=grid]').click();
+    await page.locator('.tab[data-tab=grid]').click();
     const button = page.locator(`.cell[data-cell=${cell}]`);
     await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
     await button.click();
