@@ -10,7 +10,16 @@ const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-f
 
 const failed = new Set<string>();
 
-async function one_run(url: string): Promise<{ performance: number; accessibility: number }> {
+/** the metrics the performance score is made of, to show which one holds it back */
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;
+
+interface Run {
+  performance: number;
+  accessibility: number;
+  metrics: number[];
+}
+
+async function one_run(url: string): Promise<Run> {
   const chrome = await launch({ chromePath: CHROMIUM, chromeFlags: CHROME_FLAGS, logLevel: 'silent' });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
@@ -18,7 +27,12 @@ async function one_run(url: string): Promise<{ performance: number; accessibilit
     if (cats?.performance?.score == null || cats?.accessibility?.score == null) throw new Error('lighthouse gave no scores');
     for (const [id, a] of Object.entries(result!.lhr.audits))
       if (a.score !== null && a.score < 1 && cats.accessibility.auditRefs.some((r) => r.id === id && r.weight > 0)) failed.add(id);
-    return { performance: Math.round(cats.performance.score * 100), accessibility: Math.round(cats.accessibility.score * 100) };
+    const audits = result!.lhr.audits;
+    return {
+      performance: Math.round(cats.performance.score * 100),
+      accessibility: Math.round(cats.accessibility.score * 100),
+      metrics: METRICS.map((m) => audits[m]?.numericValue ?? NaN),
+    };
   } finally {
     chrome.kill();
   }
@@ -31,6 +45,7 @@ export default async function lighthouse_scores(): Promise<void> {
     for (let i = 0; i < RUNS; i++) runs.push(await one_run(served.url + '/'));
     for (const id of failed) console.log(`#   accessibility audit not passed: ${id}`);
     console.log(`# runs: ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(' ')}`);
+    console.log(`# median ${METRICS.map((m, i) => `${m} ${+median(runs.map((r) => r.metrics[i])).toFixed(m === 'cumulative-layout-shift' ? 3 : 0)}`).join(', ')}`);
     console.log(`lighthouse_performance: ${median(runs.map((r) => r.performance))}`);
     console.log(`lighthouse_accessibility: ${median(runs.map((r) => r.accessibility))}`);
   } finally {
