@@ -41,7 +41,7 @@ async function one_run(url: string): Promise<Run> {
 export default async function lighthouse_scores(): Promise<void> {
   const served = await serve_build('app');
   try {
-    const runs = [];
+    const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await one_run(served.url + '/'));
     for (const id of failed) console.log(`#   accessibility audit not passed: ${id}`);
     console.log(`# runs: ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(' ')}`);
