@@ -1,7 +1,7 @@
 // Every screen at 360×740, at the normal text size and at twice it (the system's text size,
 // as the browser's default font size): screenshots for a person to look at, and no screen
 // wider than the phone, so nothing is cut off sideways, no control smaller than 44×44 px,
-// and the header's title shown whole and centred between its buttons.
+// no text clipped by its box, and the header's title shown whole and centred between its buttons.
 import { describe, expect, test } from 'vitest';
 import { SCREENS } from './a11y-screens';
 import { open_app } from './harness';
@@ -14,6 +14,24 @@ const SMALL_TARGETS = () => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || (!menu_shown && el.closest('ion-menu'))) continue;
     if (r.width < 44 || r.height < 44) out.add(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);
+  }
+  return [...out];
+};
+
+/** Texts in view clipped by a box of their own that hides what does not fit (an ellipsis or a hidden overflow). */
+const CLIPPED_TEXTS = () => {
+  const out = new Set<string>();
+  for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+    const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+    if (!text) continue;
+    const style = getComputedStyle(el);
+    // a box that scrolls loses nothing; one that hides its overflow does
+    const hides = (v: string) => v === 'hidden' || v === 'clip';
+    const sideways = hides(style.overflowX) || style.textOverflow === 'ellipsis';
+    if (!sideways && !hides(style.overflowY)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+    if ((sideways && el.scrollWidth > el.clientWidth + 1) || (hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1)) out.add(`"${el.textContent!.trim().slice(0, 30)}"`);
   }
   return [...out];
 };
@@ -46,6 +64,7 @@ async function walk(scale: 1 | 2): Promise<void> {
     const too_wide: string[] = [];
     const small: string[] = [];
     const titles: string[] = [];
+    const clipped: string[] = [];
     for (const s of SCREENS) {
       await s.open(page);
       await app.screenshot(scale === 1 ? `a11y-${s.name}` : `a11y-${s.name}-200`);
@@ -53,10 +72,12 @@ async function walk(scale: 1 | 2): Promise<void> {
       if (width > page.viewportSize()!.width) too_wide.push(`${s.name}: ${width}px`);
       for (const t of await page.evaluate(SMALL_TARGETS)) small.push(`${s.name}: ${t}`);
       for (const t of await page.evaluate(TITLE_FAULTS)) titles.push(`${s.name}: ${t}`);
+      for (const t of await page.evaluate(CLIPPED_TEXTS)) clipped.push(`${s.name}: ${t}`);
     }
     expect(too_wide).toEqual([]);
     expect(small).toEqual([]);
     expect(titles).toEqual([]);
+    expect(clipped).toEqual([]);
   } finally {
     await app.close();
   }

@@ -68,17 +68,20 @@ export interface ScrollProbe {
 const PROBE = `async (steps) => {
   const scroller = document.querySelector('.search-results .scroller');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  const ROW = 55;
   let max_rows = 0, gaps = 0, samples = 0;
+  // rows differ in height: the drawn rows must cover the whole viewport, with no hole between them
   const sample = () => {
     const rows = [...document.querySelectorAll('.search-results .row')];
     max_rows = Math.max(max_rows, rows.length);
     samples++;
-    const have = new Set(rows.map((r) => Number(r.dataset.index)));
-    const total = Math.round(scroller.scrollHeight / ROW);
-    const first = Math.floor(scroller.scrollTop / ROW);
-    const last = Math.min(total - 1, Math.floor((scroller.scrollTop + scroller.clientHeight - 1) / ROW));
-    for (let i = first; i <= last; i++) if (!have.has(i)) { gaps++; return; }
+    const view = scroller.getBoundingClientRect();
+    const spans = rows.map((r) => r.getBoundingClientRect()).filter((r) => r.bottom > view.top && r.top < view.bottom).sort((x, y) => x.top - y.top);
+    let covered = view.top;
+    for (const r of spans) {
+      if (r.top > covered + 1) break;
+      covered = Math.max(covered, r.bottom);
+    }
+    if (covered < Math.min(view.bottom, view.top + scroller.scrollHeight - scroller.scrollTop) - 1) gaps++;
   };
   await frame();
   sample();
@@ -95,11 +98,23 @@ const PROBE = `async (steps) => {
   return { max_rows, gaps, samples };
 }`;
 
+// rows are measured once drawn, so a row's offset is found by scrolling towards it
 const ROW_AT = `async (i) => {
   const scroller = document.querySelector('.search-results .scroller');
-  scroller.scrollTop = (i + 1) * 55;
-  for (let k = 0; k < 3; k++) await new Promise((r) => requestAnimationFrame(r));
-  const row = document.querySelector('.search-results .row[data-index="' + (i + 1) + '"]');
+  const frames = async (n) => { for (let k = 0; k < n; k++) await new Promise((r) => requestAnimationFrame(r)); };
+  const want = i + 1;
+  const find = () => document.querySelector('.search-results .row[data-index="' + want + '"]');
+  scroller.scrollTop = want * 55;
+  await frames(3);
+  for (let tries = 0; tries < 50 && !find(); tries++) {
+    const shown = [...document.querySelectorAll('.search-results .row')].map((r) => Number(r.dataset.index));
+    const step = want < Math.min(...shown) ? Math.min(...shown) - want : want - Math.max(...shown);
+    scroller.scrollTop += (want < Math.min(...shown) ? -1 : 1) * step * 55;
+    await frames(2);
+  }
+  const row = find();
+  if (row) row.scrollIntoView({ block: 'nearest' });
+  await frames(2);
   const text = (sel) => (row && row.querySelector(sel) ? row.querySelector(sel).textContent.trim() : '');
   return { name: text('.name'), distance: text('.distance') };
 }`;
