@@ -12,8 +12,8 @@ interface Target {
   name: string;
   /** the element whose box is measured */
   box: string;
-  /** the element inside it that draws the text or icon, hidden while its background is read */
-  ink: string;
+  /** the element inside it that draws the text or icon, hidden while its background is read; the box itself when absent */
+  ink?: string;
   min: number;
 }
 
@@ -23,10 +23,10 @@ const HOME: Target[] = [
 ];
 // Ionic's button hands its name to the button inside it, so these go by their order
 const MENU: Target[] = [
-  { name: 'first menu item', box: 'ion-menu ion-item:first-of-type ion-label', ink: '', min: 4.5 },
-  { name: 'Facebook button', box: 'ion-menu .social ion-button:nth-of-type(1) ion-icon', ink: '', min: 3 },
-  { name: 'Twitter button', box: 'ion-menu .social ion-button:nth-of-type(2) ion-icon', ink: '', min: 3 },
-  { name: 'YouTube button', box: 'ion-menu .social ion-button:nth-of-type(3) ion-icon', ink: '', min: 3 },
+  { name: 'first menu item', box: 'ion-menu ion-item:first-of-type ion-label', min: 4.5 },
+  { name: 'Facebook button', box: 'ion-menu .social ion-button:nth-of-type(1) ion-icon', min: 3 },
+  { name: 'Twitter button', box: 'ion-menu .social ion-button:nth-of-type(2) ion-icon', min: 3 },
+  { name: 'YouTube button', box: 'ion-menu .social ion-button:nth-of-type(3) ion-icon', min: 3 },
 ];
 
 /** The lowest contrast between the ink's colour and any pixel behind it. */
