@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-standin/', 'node_modules/', 'android/', 'ios/', 'coverage/', '.data/', 'e2e/screenshots/'] },
@@ -25,4 +26,6 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // formatting is Prettier's job
+  prettier,
 );
