@@ -36,7 +36,11 @@ function ionic_definitions_where_used(): Plugin {
     transform(code, id) {
       if (IONIC_VUE.test(id)) {
         for (const [, wrapper, tag, definer] of code.matchAll(CONTAINER))
-          if (moved.has(wrapper)) code = code.replace(`import { defineCustomElement as ${definer} } from '@ionic/core/components/${tag}.js';`, `const ${definer} = undefined;`);
+          if (moved.has(wrapper))
+            code = code.replace(
+              `import { defineCustomElement as ${definer} } from '@ionic/core/components/${tag}.js';`,
+              `const ${definer} = undefined;`,
+            );
         // IonIcon is no container, but its definer can move the same way
         code = code.replace(ICON_IMPORT, (_all, definer: string) => `const ${definer} = () => undefined;`);
         return { code, map: null };
@@ -50,7 +54,9 @@ function ionic_definitions_where_used(): Plugin {
           if (name === 'IonIcon') used.add(ICON_MODULE);
         }
       if (used.size === 0) return null;
-      const lines = [...used].map((from, i) => `import { defineCustomElement as __define_ionic_${i} } from '${from}';\n__define_ionic_${i}();`);
+      const lines = [...used].map(
+        (from, i) => `import { defineCustomElement as __define_ionic_${i} } from '${from}';\n__define_ionic_${i}();`,
+      );
       return { code: `${lines.join('\n')}\n${code}`, map: null };
     },
   };
@@ -72,9 +78,13 @@ function preload_start_chunks(entries: RegExp[]): Plugin {
     generateBundle(_options, bundle) {
       const html = bundle['index.html'] as OutputAsset | undefined;
       if (!html || typeof html.source !== 'string') return;
-      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && entries.some((e) => e.test(c.facadeModuleId!)));
+      const chunks = Object.values(bundle).filter(
+        (c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && entries.some((e) => e.test(c.facadeModuleId!)),
+      );
       const scripts = new Set(chunks.flatMap((c) => [c.fileName, ...c.imports]));
-      const css = new Set(chunks.flatMap((c) => [...((c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]));
+      const css = new Set(
+        chunks.flatMap((c) => [...((c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]),
+      );
       const links = [
         ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
         // fetched early, applied by the chunk's loader: a stylesheet link here would block the first paint

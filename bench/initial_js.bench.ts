@@ -34,7 +34,10 @@ async function fetched_js(browser: Browser, url: string, target: { button: strin
     counting = false;
     const logged = await Promise.all(bodies);
     const missing = workers.filter((u) => u.startsWith('http') && !logged.some((f) => f.url === u));
-    const files = [...logged, ...(await Promise.all(missing.map((w) => fetch(w).then(async (r) => sizes(w, Buffer.from(await r.arrayBuffer()))))))];
+    const files = [
+      ...logged,
+      ...(await Promise.all(missing.map((w) => fetch(w).then(async (r) => sizes(w, Buffer.from(await r.arrayBuffer())))))),
+    ];
     // the count only holds if the button really works at that point
     await page.locator(target.button).tap();
     await page.waitForURL((u) => u.hash === target.hash, { timeout: 15_000 });

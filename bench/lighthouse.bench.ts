@@ -6,12 +6,26 @@ import lighthouse from 'lighthouse';
 import { CHROMIUM, median, serve_build } from './blank-app/harness';
 
 const RUNS = 5;
-const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROME_FLAGS = [
+  '--headless=new',
+  '--no-sandbox',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 const failed = new Set<string>();
 
 /** the metrics the performance score is made of, to show which one holds it back */
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+] as const;
 
 interface Run {
   performance: number;
@@ -22,7 +36,12 @@ interface Run {
 async function one_run(url: string): Promise<Run> {
   const chrome = await launch({ chromePath: CHROMIUM, chromeFlags: CHROME_FLAGS, logLevel: 'silent' });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
     const cats = result?.lhr.categories;
     if (cats?.performance?.score == null || cats?.accessibility?.score == null) throw new Error('lighthouse gave no scores');
     for (const [id, a] of Object.entries(result!.lhr.audits))
@@ -45,7 +64,9 @@ export default async function lighthouse_scores(): Promise<void> {
     for (let i = 0; i < RUNS; i++) runs.push(await one_run(served.url + '/'));
     for (const id of failed) console.log(`#   accessibility audit not passed: ${id}`);
     console.log(`# runs: ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(' ')}`);
-    console.log(`# median ${METRICS.map((m, i) => `${m} ${+median(runs.map((r) => r.metrics[i])).toFixed(m === 'cumulative-layout-shift' ? 3 : 0)}`).join(', ')}`);
+    console.log(
+      `# median ${METRICS.map((m, i) => `${m} ${+median(runs.map((r) => r.metrics[i])).toFixed(m === 'cumulative-layout-shift' ? 3 : 0)}`).join(', ')}`,
+    );
     console.log(`lighthouse_performance: ${median(runs.map((r) => r.performance))}`);
     console.log(`lighthouse_accessibility: ${median(runs.map((r) => r.accessibility))}`);
   } finally {

@@ -123,8 +123,7 @@ function time_bulk_node(file: string, rows: Record<string, unknown>[]): number {
 const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
 let wa_api: Promise<SqliteApi> | undefined;
 // the worker's asynchronous build, on its default in-memory file system
-const wa = () =>
-  (wa_api ??= SQLiteAsyncESMFactory({ wasmBinary: readFileSync(wasm) }).then((m) => WaSqlite.Factory(m)));
+const wa = () => (wa_api ??= SQLiteAsyncESMFactory({ wasmBinary: readFileSync(wasm) }).then((m) => WaSqlite.Factory(m)));
 let wa_files = 0;
 
 async function time_bulk_wa(rows: Record<string, unknown>[]): Promise<number> {

@@ -17,17 +17,39 @@ import { open_long_list, row_at, scroll_probe } from '../e2e/search_list';
 
 const SITES = 20_000;
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
-const COLUMNS = ['conservationSiteID', 'conservationSiteName', 'description', 'hunting', 'fishing', 'otherRecActivities', 'active', 'grid', 'centerLatitude', 'centerLongitude'];
+const COLUMNS = [
+  'conservationSiteID',
+  'conservationSiteName',
+  'description',
+  'hunting',
+  'fishing',
+  'otherRecActivities',
+  'active',
+  'grid',
+  'centerLatitude',
+  'centerLongitude',
+];
 
 function fill(path: string): void {
   const db = new Database(path);
   db.exec(`CREATE TABLE conservationsites (_id INTEGER PRIMARY KEY, _modified, ${COLUMNS.join(', ')})`);
   const ins = db.prepare(`INSERT INTO conservationsites (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
   let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   db.transaction(() => {
     for (let i = 1; i <= SITES; i++) {
-      ins.run(i, `Site ${i}`, 'Aspen parkland with a slough and a gravel pit.', i % 3, i % 2, 1, 'true', 'C2', 49 + rnd() * 11, -120 + rnd() * 10);
+      ins.run(
+        i,
+        `Site ${i}`,
+        'Aspen parkland with a slough and a gravel pit.',
+        i % 3,
+        i % 2,
+        1,
+        'true',
+        'C2',
+        49 + rnd() * 11,
+        -120 + rnd() * 10,
+      );
     }
   })();
   db.close();

@@ -90,7 +90,9 @@ export const SCREENS: Screen[] = [
       await page.locator('.site').first().click();
       await page.locator('[data-panel=details] .name').waitFor(LONG);
       // the map box takes its height when its own element renders, a frame or two later
-      await page.waitForFunction(() => (document.querySelector('[data-panel=details] .static-map')?.getBoundingClientRect().height ?? 0) > 0);
+      await page.waitForFunction(
+        () => (document.querySelector('[data-panel=details] .static-map')?.getBoundingClientRect().height ?? 0) > 0,
+      );
     },
   },
   {

@@ -9,7 +9,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-test('the results screen shows the first sync\'s progress in its list only; the home screen in the notice', async () => {
+test("the results screen shows the first sync's progress in its list only; the home screen in the notice", async () => {
   // a page of the origin that is not the app, so nothing syncs before the server is slowed
   app = await open_app({ path: '/img/logo.svg', geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
   const { page, server } = app;

@@ -13,7 +13,8 @@ const SMALL_TARGETS = () => {
   for (const el of document.querySelectorAll('button, a[href], ion-button, ion-item[button], ion-checkbox, select, [role=tab]')) {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || (!menu_shown && el.closest('ion-menu'))) continue;
-    if (r.width < 44 || r.height < 44) out.add(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    if (r.width < 44 || r.height < 44)
+      out.add(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);
   }
   return [...out];
 };
@@ -31,7 +32,8 @@ const CLIPPED_TEXTS = () => {
     if (!sideways && !hides(style.overflowY)) continue;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.bottom < 0 || r.top > innerHeight) continue;
-    if ((sideways && el.scrollWidth > el.clientWidth + 1) || (hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1)) out.add(`"${el.textContent!.trim().slice(0, 30)}"`);
+    if ((sideways && el.scrollWidth > el.clientWidth + 1) || (hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1))
+      out.add(`"${el.textContent!.trim().slice(0, 30)}"`);
   }
   return [...out];
 };

@@ -14,7 +14,11 @@ async function open_menu(a: OpenApp) {
   await expect.poll(() => a.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(true);
 }
 
-const menu_items = (a: OpenApp) => a.page.locator('ion-menu ion-item').allInnerTexts().then((t) => t.map((s) => s.trim()));
+const menu_items = (a: OpenApp) =>
+  a.page
+    .locator('ion-menu ion-item')
+    .allInnerTexts()
+    .then((t) => t.map((s) => s.trim()));
 
 describe('content pages', () => {
   test('the menu names two pages and More; the hostile page shows its text and runs nothing', async () => {
@@ -33,13 +37,17 @@ describe('content pages', () => {
 
     await page.getByText('Hunt, Fish, Explore').waitFor();
     await open_menu(app);
-    await expect.poll(() => menu_items(app!), { timeout: 15_000 }).toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More']);
+    await expect
+      .poll(() => menu_items(app!), { timeout: 15_000 })
+      .toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More']);
     await app.screenshot('menu-pages');
 
     await page.locator('ion-menu ion-item', { hasText: 'More' }).click();
     await expect.poll(() => page.url()).toMatch(/#\/app\/more_pages$/);
     const list = page.locator('.more-pages ion-item');
-    await expect.poll(() => list.allInnerTexts().then((t) => t.map((s) => s.trim()))).toEqual(['Our Partners', 'Site Etiquette', 'Volunteer', 'Community Notices']);
+    await expect
+      .poll(() => list.allInnerTexts().then((t) => t.map((s) => s.trim())))
+      .toEqual(['Our Partners', 'Site Etiquette', 'Volunteer', 'Community Notices']);
     expect(await page.locator('.shell .shell-title').innerText()).toBe('');
     await app.screenshot('more-list');
 
@@ -50,7 +58,9 @@ describe('content pages', () => {
     await page.waitForTimeout(300);
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile)).toBeUndefined();
-    expect(await page.locator('.compiled-html script, .compiled-html iframe, .compiled-html [onclick], .compiled-html [onerror]').count()).toBe(0);
+    expect(
+      await page.locator('.compiled-html script, .compiled-html iframe, .compiled-html [onclick], .compiled-html [onerror]').count(),
+    ).toBe(0);
     expect(outside).toEqual([]);
     expect(page.url()).toMatch(/#\/app\/more_pages$/);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -34,7 +34,10 @@ describe('grid results map', () => {
     await app.screenshot('grid-results');
 
     const chosen = sites[0];
-    await markers.and(page.locator(`[title="${chosen.conservationSiteName as string}"]`)).first().dispatchEvent('click');
+    await markers
+      .and(page.locator(`[title="${chosen.conservationSiteName as string}"]`))
+      .first()
+      .dispatchEvent('click');
     await page.waitForURL(new RegExp(`#/app/site_details/${chosen.conservationSiteID as number}$`));
     await expect.poll(() => page.locator('[data-panel=details] .name').innerText()).toBe(chosen.conservationSiteName);
 

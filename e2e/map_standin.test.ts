@@ -66,8 +66,7 @@ async function page_with_sdk(query = 'key=K123&callback=init_map&time=1'): Promi
   return { page, errors };
 }
 
-const bounds = (page: Page) =>
-  page.$eval('.standin-map', (el) => (el as HTMLElement).dataset.bounds!.split(',').map(Number));
+const bounds = (page: Page) => page.$eval('.standin-map', (el) => (el as HTMLElement).dataset.bounds!.split(',').map(Number));
 
 describe('maps stand-in', () => {
   it('loads by script tag and calls the named callback; refuses to load without a key', async () => {
@@ -94,7 +93,9 @@ describe('maps stand-in', () => {
       new google.maps.KmlLayer({ url: '/site.kml?x=1?key=5', suppressInfoWindows: true, preserveViewport: false, map });
     });
     await page.waitForSelector('.standin-map[data-kml="drawn"]');
-    await expect.poll(() => bounds(page)).toSatisfy(([s, w, n, e]: number[]) => s <= 54.4 && w <= -113.6 && n >= 54.6 && e >= -113.4 && n - s < 1);
+    await expect
+      .poll(() => bounds(page))
+      .toSatisfy(([s, w, n, e]: number[]) => s <= 54.4 && w <= -113.6 && n >= 54.6 && e >= -113.4 && n - s < 1);
     expect(await page.locator('path.leaflet-interactive, .leaflet-overlay-pane path').count()).toBeGreaterThan(0);
     expect(await page.locator('.leaflet-control-zoom').count()).toBe(0);
     await page.close();
@@ -104,11 +105,20 @@ describe('maps stand-in', () => {
     const { page } = await page_with_sdk();
     await page.evaluate(() => {
       const g = google.maps;
-      const map = new g.Map(document.getElementById('m')!, { center: new g.LatLng(53, -114), zoom: 10, mapTypeId: g.MapTypeId.HYBRID, disableDefaultUI: true });
+      const map = new g.Map(document.getElementById('m')!, {
+        center: new g.LatLng(53, -114),
+        zoom: 10,
+        mapTypeId: g.MapTypeId.HYBRID,
+        disableDefaultUI: true,
+      });
       const b = new g.LatLngBounds();
       const w = window as unknown as { clicked: string[] };
       w.clicked = [];
-      for (const [name, lat, lng] of [['A', 54, -115], ['B', 55, -113], ['C', 54.5, -114]] as const) {
+      for (const [name, lat, lng] of [
+        ['A', 54, -115],
+        ['B', 55, -113],
+        ['C', 54.5, -114],
+      ] as const) {
         const position = new g.LatLng(lat, lng);
         const marker = new g.Marker({
           position,
@@ -122,7 +132,12 @@ describe('maps stand-in', () => {
       map.fitBounds(b);
     });
     const b = page.locator('img.leaflet-marker-icon[title="B"]');
-    expect(await b.evaluate((el) => [el.style.width, el.style.height, el.style.marginLeft, el.style.marginTop])).toEqual(['50px', '50px', '-25px', '-50px']);
+    expect(await b.evaluate((el) => [el.style.width, el.style.height, el.style.marginLeft, el.style.marginTop])).toEqual([
+      '50px',
+      '50px',
+      '-25px',
+      '-50px',
+    ]);
     expect(await page.$eval('.standin-map', (el) => (el as HTMLElement).dataset.markers)).toBe('3');
     const [s, w, n, e] = await bounds(page);
     expect(s <= 54 && n >= 55 && w <= -115 && e >= -113).toBe(true);
@@ -138,8 +153,23 @@ describe('maps stand-in', () => {
     const { page } = await page_with_sdk();
     await page.evaluate((st) => {
       const g = google.maps;
-      const statics = st ? { scrollwheel: false, navigationControl: false, mapTypeControl: false, scaleControl: false, draggable: false, disableDoubleClickZoom: true } : {};
-      new g.Map(document.getElementById('m')!, { center: new g.LatLng(54, -114), zoom: 10, mapTypeId: g.MapTypeId.HYBRID, disableDefaultUI: true, ...statics } as google.maps.MapOptions);
+      const statics = st
+        ? {
+            scrollwheel: false,
+            navigationControl: false,
+            mapTypeControl: false,
+            scaleControl: false,
+            draggable: false,
+            disableDoubleClickZoom: true,
+          }
+        : {};
+      new g.Map(document.getElementById('m')!, {
+        center: new g.LatLng(54, -114),
+        zoom: 10,
+        mapTypeId: g.MapTypeId.HYBRID,
+        disableDefaultUI: true,
+        ...statics,
+      } as google.maps.MapOptions);
     }, is_static);
     const view = () => page.$eval('.standin-map', (el) => `${(el as HTMLElement).dataset.center}@${(el as HTMLElement).dataset.zoom}`);
     const before = await view();

@@ -14,7 +14,15 @@ import { open_app, type OpenApp, type SampleServer } from './harness';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
 const PLACEHOLDER = 'To view map please re-enable connectivity';
-const TYPES: Record<string, string> = { js: 'text/javascript', css: 'text/css', html: 'text/html', svg: 'image/svg+xml', png: 'image/png', jpg: 'image/jpeg', wasm: 'application/wasm' };
+const TYPES: Record<string, string> = {
+  js: 'text/javascript',
+  css: 'text/css',
+  html: 'text/html',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  wasm: 'application/wasm',
+};
 
 let app: OpenApp | undefined;
 let restarted: SampleServer | undefined;

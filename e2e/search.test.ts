@@ -35,8 +35,18 @@ describe('search screen', () => {
     for (const t of ['Keywords', 'Hunting', 'Fishing', 'Other Recreational Activites', 'Show Results']) {
       await expect.poll(() => page.getByText(t, { exact: true }).first().isVisible()).toBe(true);
     }
-    expect(await page.locator('select[name=search_radius] option').allInnerTexts()).toEqual(['Any distance', '250 km', '100 km', '50 km', '25 km', '10 km']);
-    const town = (app.server.admin.rows('proximity_locations').map((r) => r.name as string).sort())[0];
+    expect(await page.locator('select[name=search_radius] option').allInnerTexts()).toEqual([
+      'Any distance',
+      '250 km',
+      '100 km',
+      '50 km',
+      '25 km',
+      '10 km',
+    ]);
+    const town = app.server.admin
+      .rows('proximity_locations')
+      .map((r) => r.name as string)
+      .sort()[0];
     // the centre box fills from the cache once it has arrived
     await expect.poll(() => page.locator('select[name=search_radius_center] option').count(), { timeout: 30_000 }).toBeGreaterThan(1);
     const centres = await page.locator('select[name=search_radius_center] option').allInnerTexts();
@@ -88,7 +98,10 @@ describe('search screen', () => {
     const cells = page.locator('.cell');
     await expect.poll(() => cells.count()).toBe(24);
     expect((await cells.allInnerTexts()).map((t) => t.trim()).filter(Boolean)).toEqual(['A1', '2', '3', '4', 'B', 'C', 'D', 'E', 'F']);
-    const inactive = app.server.admin.rows('grids').filter((r) => r.active === 0 || r.active === 'TRUE').map((r) => r.gridName as string);
+    const inactive = app.server.admin
+      .rows('grids')
+      .filter((r) => r.active === 0 || r.active === 'TRUE')
+      .map((r) => r.gridName as string);
     expect(inactive.length).toBeGreaterThan(0);
     const off = page.locator(`.cell[data-cell=${inactive[0]}]`);
     await expect.poll(() => off.isDisabled(), { timeout: 30_000 }).toBe(true);

@@ -30,8 +30,14 @@ export async function open_long_list(n: number, o: OpenAppOptions = {}): Promise
   const db = new Database(db_path);
   seed_database(db, { seed: 5, sites: n });
   db.prepare('UPDATE conservationsites SET active = 1').run();
-  const town = db.prepare('SELECT name, latitude, longitude FROM proximity_locations ORDER BY name LIMIT 1').get() as { name: string; latitude: number; longitude: number };
-  const sites = db.prepare('SELECT conservationSiteName AS name, centerLatitude AS lat, centerLongitude AS lon FROM conservationsites').all() as { name: string; lat: number; lon: number }[];
+  const town = db.prepare('SELECT name, latitude, longitude FROM proximity_locations ORDER BY name LIMIT 1').get() as {
+    name: string;
+    latitude: number;
+    longitude: number;
+  };
+  const sites = db
+    .prepare('SELECT conservationSiteName AS name, centerLatitude AS lat, centerLongitude AS lon FROM conservationsites')
+    .all() as { name: string; lat: number; lon: number }[];
   db.close();
   const expected = sites
     .map((s) => ({ name: s.name, d: distance_fn(s.lat, s.lon, town.latitude, town.longitude) }))
@@ -41,10 +47,16 @@ export async function open_long_list(n: number, o: OpenAppOptions = {}): Promise
   const app = await open_app({ ...o, path: '/#/app/search', server: { ...o.server, db_path } });
   const { page } = app;
   const centre = page.locator('select[name=search_radius_center]');
-  await page.waitForFunction(() => ((document.querySelector('select[name=search_radius_center]') as HTMLSelectElement | null)?.options.length ?? 0) > 1, undefined, { timeout: 90_000 });
+  await page.waitForFunction(
+    () => ((document.querySelector('select[name=search_radius_center]') as HTMLSelectElement | null)?.options.length ?? 0) > 1,
+    undefined,
+    { timeout: 90_000 },
+  );
   await centre.selectOption({ label: town.name });
   await page.getByText('Show Results', { exact: true }).click();
-  await page.waitForFunction((text) => document.querySelector('.search-results .count')?.textContent?.trim() === text, `${n} sites found`, { timeout: 90_000 });
+  await page.waitForFunction((text) => document.querySelector('.search-results .count')?.textContent?.trim() === text, `${n} sites found`, {
+    timeout: 90_000,
+  });
   return {
     app,
     expected,

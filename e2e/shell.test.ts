@@ -9,7 +9,8 @@ afterEach(async () => {
 
 const header_class = (a: OpenApp) => a.page.locator('.shell .shell-header').getAttribute('class');
 // the menu's element exists from its first open on
-const menu_open = (a: OpenApp) => a.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen() ?? false);
+const menu_open = (a: OpenApp) =>
+  a.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen() ?? false);
 
 async function wait_menu(a: OpenApp, open: boolean) {
   await expect.poll(() => menu_open(a), { timeout: 5000 }).toBe(open);

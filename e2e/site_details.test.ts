@@ -66,7 +66,9 @@ describe('site details', () => {
   test('Details: the boundary on a static map fitted to it, and the texts as plain text', async () => {
     app = await open_app();
     const { site } = crowded_site(app);
-    app.server.admin.edit_row('conservationsites', site.conservationSiteID as number, { description: 'Marsh <b>and</b> <img src=x onerror=alert(1)> reeds' });
+    app.server.admin.edit_row('conservationsites', site.conservationSiteID as number, {
+      description: 'Marsh <b>and</b> <img src=x onerror=alert(1)> reeds',
+    });
     const page = await open_details(app, site.conservationSiteID);
     await expect.poll(() => page.locator('.shell-title').innerText()).toBe('Site Details');
     expect(await tab(page, 'details').getAttribute('aria-selected')).toBe('true');
@@ -115,9 +117,14 @@ describe('site details', () => {
     await tab(page, 'directions').click();
     expect(await tab(page, 'map').getAttribute('aria-selected')).toBe('true');
     expect(await tab(page, 'directions').getAttribute('aria-selected')).toBe('false');
-    const name = encodeURIComponent(site.conservationSiteName as string).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+    const name = encodeURIComponent(site.conservationSiteName as string).replace(
+      /[!'()*]/g,
+      (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+    );
     const [lat, lon] = [site.centerLatitude, site.centerLongitude];
-    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`geo:${lat},${lon}?q=${lat},${lon}(${name})`]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+      .toEqual([`geo:${lat},${lon}?q=${lat},${lon}(${name})`]);
   });
 
   test('Nearby: the 8 nearest active sites as markers, fitted; a tap opens that site', async () => {
@@ -139,7 +146,10 @@ describe('site details', () => {
     await app.screenshot('site-nearby');
 
     const chosen = nearest[3];
-    await markers.and(page.locator(`[title="${chosen.conservationSiteName as string}"]`)).first().dispatchEvent('click');
+    await markers
+      .and(page.locator(`[title="${chosen.conservationSiteName as string}"]`))
+      .first()
+      .dispatchEvent('click');
     await page.waitForURL(new RegExp(`#/app/site_details/${chosen.conservationSiteID as number}$`));
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('site')))!);
     expect(stored.conservationSiteID).toBe(chosen.conservationSiteID);

@@ -22,7 +22,13 @@ describe('browser adapter storage', () => {
       let c = await (await page_service(page, 'web')).open('tmp.db');
       await c.batch([
         'CREATE TABLE t (_id INTEGER PRIMARY KEY, v, hitcount INTEGER)',
-        { sql: 'INSERT INTO t (_id, v, hitcount) VALUES (?, ?, ?)', rows: [[1, 'a -- b', 0], [2, 'end;', 0]] },
+        {
+          sql: 'INSERT INTO t (_id, v, hitcount) VALUES (?, ?, ?)',
+          rows: [
+            [1, 'a -- b', 0],
+            [2, 'end;', 0],
+          ],
+        },
       ]);
       await c.run('UPDATE t SET hitcount=hitcount + 1 WHERE _id = 2');
       // the write's answer came back: reloading right away must not lose it
@@ -66,9 +72,7 @@ describe('browser adapter storage', () => {
       await page.evaluate(() => (window as unknown as Win).sqlite_fixture.rebuild_sites('web', 20_000));
       const c = await (await page_service(page, 'web')).open('main.db');
       for (const offset of [0, 5000, 9000]) {
-        const rows = await c.run(
-          `SELECT _id FROM conservationsites ORDER BY description, centerLatitude LIMIT 50 OFFSET ${offset}`,
-        );
+        const rows = await c.run(`SELECT _id FROM conservationsites ORDER BY description, centerLatitude LIMIT 50 OFFSET ${offset}`);
         expect(rows).toHaveLength(50);
       }
     } finally {

@@ -464,9 +464,30 @@ function nativePictures(): Picture[] {
     for (const [d, k] of Object.entries(densities)) {
       const icon = 48 * k;
       const fg = 108 * k;
-      out.push({ file: `${res}/mipmap-${d}/ic_launcher.png`, kind: 'png', svg: appIcon(icon, 'square'), width: icon, height: icon, transparent: true });
-      out.push({ file: `${res}/mipmap-${d}/ic_launcher_round.png`, kind: 'png', svg: appIcon(icon, 'round'), width: icon, height: icon, transparent: true });
-      out.push({ file: `${res}/mipmap-${d}/ic_launcher_foreground.png`, kind: 'png', svg: appIcon(fg, 'foreground'), width: fg, height: fg, transparent: true });
+      out.push({
+        file: `${res}/mipmap-${d}/ic_launcher.png`,
+        kind: 'png',
+        svg: appIcon(icon, 'square'),
+        width: icon,
+        height: icon,
+        transparent: true,
+      });
+      out.push({
+        file: `${res}/mipmap-${d}/ic_launcher_round.png`,
+        kind: 'png',
+        svg: appIcon(icon, 'round'),
+        width: icon,
+        height: icon,
+        transparent: true,
+      });
+      out.push({
+        file: `${res}/mipmap-${d}/ic_launcher_foreground.png`,
+        kind: 'png',
+        svg: appIcon(fg, 'foreground'),
+        width: fg,
+        height: fg,
+        transparent: true,
+      });
       const [pw, ph] = [320 * k, 480 * k].map(Math.round);
       out.push({ file: `${res}/drawable-port-${d}/splash.png`, kind: 'png', svg: splash(pw, ph), width: pw, height: ph });
       out.push({ file: `${res}/drawable-land-${d}/splash.png`, kind: 'png', svg: splash(ph, pw), width: ph, height: pw });
@@ -476,7 +497,13 @@ function nativePictures(): Picture[] {
   if (existsSync('ios/App/App/Assets.xcassets')) {
     const assets = 'ios/App/App/Assets.xcassets';
     // The store refuses an icon with transparency: the full square is opaque.
-    out.push({ file: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, kind: 'png', svg: appIcon(1024, 'full'), width: 1024, height: 1024 });
+    out.push({
+      file: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`,
+      kind: 'png',
+      svg: appIcon(1024, 'full'),
+      width: 1024,
+      height: 1024,
+    });
     for (const n of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
       out.push({ file: `${assets}/Splash.imageset/${n}`, kind: 'png', svg: splash(2732, 2732), width: 2732, height: 2732 });
   }

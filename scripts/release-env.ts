@@ -8,11 +8,14 @@ export function checkReleaseEnv(mode: string, root: string): void {
   const env = loadEnv(mode, root, 'VITE_');
   const missing = ['VITE_SERVER_BASE_URL', 'VITE_SERVER_API_KEY'].filter((k) => !env[k]);
   if (missing.length) throw new Error(`release build: set ${missing.join(' and ')} (see .env.example)`);
-  if (!/^[0-9a-f]{64}$/.test(env.VITE_SERVER_API_KEY)) throw new Error('release build: VITE_SERVER_API_KEY must be 64 lower-case hexadecimal characters');
+  if (!/^[0-9a-f]{64}$/.test(env.VITE_SERVER_API_KEY))
+    throw new Error('release build: VITE_SERVER_API_KEY must be 64 lower-case hexadecimal characters');
   const push = env.VITE_PUSH_APP_CODE || env.VITE_PUSH_SENDER_NUMBER;
   if (push) {
     if (!/^[0-9a-f]{5}-[0-9a-f]{5}$/i.test(env.VITE_PUSH_APP_CODE ?? '') || !/^\d{13}$/.test(env.VITE_PUSH_SENDER_NUMBER ?? ''))
-      throw new Error('release build: VITE_PUSH_APP_CODE must be 5 hex digits, a hyphen, 5 hex digits, and VITE_PUSH_SENDER_NUMBER 13 digits');
+      throw new Error(
+        'release build: VITE_PUSH_APP_CODE must be 5 hex digits, a hyphen, 5 hex digits, and VITE_PUSH_SENDER_NUMBER 13 digits',
+      );
     const files = [join(root, 'android/app/google-services.json'), join(root, 'ios/App/App/GoogleService-Info.plist')];
     const absent = files.filter((f) => !existsSync(f));
     if (absent.length) throw new Error(`release build: push settings need the native push configuration files: ${absent.join(', ')}`);

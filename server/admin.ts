@@ -39,7 +39,11 @@ export function create_admin(db: Db, faults: FaultState, tables: () => Map<strin
     bump_version() {
       const cur = (db.prepare('SELECT MAX(version) FROM version_update').pluck().get() as number | null) ?? 0;
       const next = cur + 1;
-      db.prepare('INSERT INTO version_update (version, released, notes) VALUES (?, ?, ?)').run(next, new Date().toISOString(), 'Data updated.');
+      db.prepare('INSERT INTO version_update (version, released, notes) VALUES (?, ?, ?)').run(
+        next,
+        new Date().toISOString(),
+        'Data updated.',
+      );
       return next;
     },
     edit_row(name, key, changes) {

@@ -118,7 +118,11 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
 
   app.setNotFoundHandler((req, reply) => {
     // the app's own addresses fall back to its page; everything else gets the API's 404
-    const wants_page = req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/_admin') && String(req.headers.accept ?? '').includes('text/html');
+    const wants_page =
+      req.method === 'GET' &&
+      !req.url.startsWith('/api/') &&
+      !req.url.startsWith('/_admin') &&
+      String(req.headers.accept ?? '').includes('text/html');
     if (static_dir && wants_page) return reply.sendFile('index.html');
     return reply.code(404).send(error_body(404, `Resource '${req.url.split('?')[0]}' not found.`));
   });

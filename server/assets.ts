@@ -24,7 +24,12 @@ export function boundary_ring(id: number, lat: number, lon: number): [number, nu
   return ring;
 }
 
-export function site_kml(site: { conservationSiteID: number; conservationSiteName: string; centerLatitude: number; centerLongitude: number }): string {
+export function site_kml(site: {
+  conservationSiteID: number;
+  conservationSiteName: string;
+  centerLatitude: number;
+  centerLongitude: number;
+}): string {
   const ring = boundary_ring(site.conservationSiteID, site.centerLatitude, site.centerLongitude);
   const coords = ring.map(([x, y]) => `${x},${y},0`).join(' ');
   const name = xml_escape(site.conservationSiteName);

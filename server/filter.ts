@@ -181,7 +181,10 @@ export function parse_filter(src: string, t: TableInfo): Where {
 
 /** `name desc, other` → ORDER BY text over known columns only. */
 export function parse_order(src: string, t: TableInfo): string {
-  const parts = src.split(',').map((s) => s.trim()).filter(Boolean);
+  const parts = src
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!parts.length) throw new QueryError('Invalid order.');
   return parts
     .map((part) => {
@@ -195,7 +198,10 @@ export function parse_order(src: string, t: TableInfo): string {
 
 /** `a,b` or `*` → the list of columns to return. */
 export function parse_fields(src: string, t: TableInfo): string[] {
-  const names = src.split(',').map((s) => s.trim()).filter(Boolean);
+  const names = src
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!names.length || names.includes('*')) return t.columns;
   return names.map((n) => {
     const col = t.columns.find((c) => c === n);

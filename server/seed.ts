@@ -62,14 +62,56 @@ export const TOWNS: { name: string; latitude: number; longitude: number }[] = [
 ];
 
 const PLACE_WORDS = [
-  'Ravenmoor', 'Pike Hollow', 'Cedar Bend', 'Willowmere', 'Grebe', 'Stonebridge', 'Aspen', 'Lynx',
-  'Marrow', 'Sable', 'Tamarack', "Heron's", 'Coldwater', 'Elmsworth', 'Bitterroot', 'Larkspur',
-  'Muskeg', 'Thistle', 'Badger', 'Kestrel', 'Foxglove', 'Prairie Rose', 'Whitefish', 'Beaver Dam',
-  'Coyote', 'Sandhill', 'Lone Spruce', 'Saskatoon Berry', 'Dunmore', 'Hawksbeard', 'Wolfwillow', 'Meadowlark',
+  'Ravenmoor',
+  'Pike Hollow',
+  'Cedar Bend',
+  'Willowmere',
+  'Grebe',
+  'Stonebridge',
+  'Aspen',
+  'Lynx',
+  'Marrow',
+  'Sable',
+  'Tamarack',
+  "Heron's",
+  'Coldwater',
+  'Elmsworth',
+  'Bitterroot',
+  'Larkspur',
+  'Muskeg',
+  'Thistle',
+  'Badger',
+  'Kestrel',
+  'Foxglove',
+  'Prairie Rose',
+  'Whitefish',
+  'Beaver Dam',
+  'Coyote',
+  'Sandhill',
+  'Lone Spruce',
+  'Saskatoon Berry',
+  'Dunmore',
+  'Hawksbeard',
+  'Wolfwillow',
+  'Meadowlark',
 ];
 const LANDFORMS = [
-  'Marsh', 'Fen', 'Uplands', 'Coulee', 'Wetland', 'Lake', 'Creek Flats', 'Parkland', 'Sandhills',
-  'Woods', 'Slough', 'Ridge', 'Grassland', 'River Bottom', 'Bog', 'Meadows',
+  'Marsh',
+  'Fen',
+  'Uplands',
+  'Coulee',
+  'Wetland',
+  'Lake',
+  'Creek Flats',
+  'Parkland',
+  'Sandhills',
+  'Woods',
+  'Slough',
+  'Ridge',
+  'Grassland',
+  'River Bottom',
+  'Bog',
+  'Meadows',
 ];
 const PARTNERS: [string, string][] = [
   ['Prairie Wetlands Trust', 'PWT'],
@@ -81,14 +123,32 @@ const PARTNERS: [string, string][] = [
   ['Kestrel Valley Naturalists', 'KVN'],
 ];
 const HABITATS = [
-  'rolling native grassland', 'a chain of shallow sloughs', 'mature aspen and balsam poplar stands',
-  'a spring-fed creek', 'willow shrubland along the river', 'a black spruce bog', 'wet meadows and cattail marsh',
-  'sandy hills with scattered jack pine', 'a deep, clear lake with a gravel shore',
+  'rolling native grassland',
+  'a chain of shallow sloughs',
+  'mature aspen and balsam poplar stands',
+  'a spring-fed creek',
+  'willow shrubland along the river',
+  'a black spruce bog',
+  'wet meadows and cattail marsh',
+  'sandy hills with scattered jack pine',
+  'a deep, clear lake with a gravel shore',
 ];
 const WILDLIFE = [
-  'mule deer', 'white-tailed deer', 'moose', 'sharp-tailed grouse', 'ruffed grouse', 'mallards and pintails',
-  'Canada geese', 'northern pike', 'walleye', 'yellow perch', 'rainbow trout', 'sandhill cranes',
-  'great blue herons', 'beavers', 'muskrats',
+  'mule deer',
+  'white-tailed deer',
+  'moose',
+  'sharp-tailed grouse',
+  'ruffed grouse',
+  'mallards and pintails',
+  'Canada geese',
+  'northern pike',
+  'walleye',
+  'yellow perch',
+  'rainbow trout',
+  'sandhill cranes',
+  'great blue herons',
+  'beavers',
+  'muskrats',
 ];
 const RESTRICTIONS = [
   'No motorized vehicles beyond the parking area.',
@@ -104,9 +164,22 @@ const RESTRICTIONS = [
   'Electric motors only on the lake.',
 ];
 const NOTES = [
-  'camping', 'birding', 'canoe launch', 'hiking trail', 'cross-country skiing', 'berry picking', 'photography',
-  'ice fishing', 'boat launch', 'waterfowl', 'upland birds', 'big game', 'snowshoeing', 'interpretive sign',
-  '100% native prairie', 'wheelchair_accessible viewing platform',
+  'camping',
+  'birding',
+  'canoe launch',
+  'hiking trail',
+  'cross-country skiing',
+  'berry picking',
+  'photography',
+  'ice fishing',
+  'boat launch',
+  'waterfowl',
+  'upland birds',
+  'big game',
+  'snowshoeing',
+  'interpretive sign',
+  '100% native prairie',
+  'wheelchair_accessible viewing platform',
 ];
 
 function pick<T>(rng: () => number, list: readonly T[]): T {
@@ -173,7 +246,9 @@ function site_rows(rng: () => number, count: number): unknown[][] {
     const description =
       `${name} protects ${round(20 + rng() * 1200, 0)} ha of ${pick(rng, HABITATS)}. ` +
       `Visitors may see ${fauna.slice(0, -1).join(', ')} and ${fauna[fauna.length - 1]}. ` +
-      (rng() < 0.3 ? `Access is from the township road ${1 + Math.floor(rng() * 9)} km ${pick(rng, ['north', 'south', 'east', 'west'])} of ${pick(rng, TOWNS).name}.` : 'Parking is at the gate on the range road.');
+      (rng() < 0.3
+        ? `Access is from the township road ${1 + Math.floor(rng() * 9)} km ${pick(rng, ['north', 'south', 'east', 'west'])} of ${pick(rng, TOWNS).name}.`
+        : 'Parking is at the gate on the range road.');
     const kml_query = rng() < 0.05 ? '?rev=2' : '';
     const r = rng();
     const banner = r < 0.2 ? 1 + Math.floor(rng() * ADVERT_COUNT) : r < 0.22 ? 999 : null;
@@ -208,25 +283,73 @@ const SITE = 'https://www.example.org/prairie-wetlands-trust';
 // (query parts, odd spacing, capitals), one inactive page, and one hostile page.
 function page_rows(): unknown[][] {
   return [
-    [1, 'About the Trust', `<h2>Who we are</h2><p>The Prairie Wetlands Trust and its partners hold and care for conservation sites across Aldermark, open to the public for hunting, fishing and quiet recreation.</p><p>Read <a href="${SITE}/about/history">our history</a> and <a href='${SITE}/about/annual-report-2025'>the annual report</a>.</p>`, 1, 1],
-    [2, 'Regulations', `<h2>Before you go</h2><p>Provincial hunting and fishing rules apply on every site. See <a href='https://www.example.com/aldermark/regulations/hunting">the hunting guide</a> and <a href="https://www.example.com/aldermark/regulations/fishing" >the angling guide</a>.</p><p>Permits: <a href="https://www.example.com/permits?year=2026">buy online</a> (opens the shop).</p>`, 1, 2],
-    [3, 'Site Etiquette', `<ul><li>Leave gates as you find them.</li><li>Park off the road.</li><li>Pack out what you pack in.</li></ul><p>Report problems on <a href="${SITE}/report-a-problem">our form</a>; spacing matters here: <a href="${SITE}/not-rewritten"  >two spaces</a>, <A HREF="${SITE}/capitals">capitals</A>, <a class="x" href="${SITE}/attribute">extra attribute</a>.</p>`, 1, 4],
-    [4, 'Our Partners', `<p>Sites are managed with the Aldermark Fish and Game Society, the Northern Waterfowl Alliance and the Kestrel Valley Naturalists.</p><p><a href="https://www.example.com/afgs">AFGS</a> &middot; <a href="https://www.example.com/nwa/#join">NWA (anchor, left alone)</a> &middot; <a href="https://www.example.com:8443/kvn">KVN (port, left alone)</a></p>`, 1, 3],
+    [
+      1,
+      'About the Trust',
+      `<h2>Who we are</h2><p>The Prairie Wetlands Trust and its partners hold and care for conservation sites across Aldermark, open to the public for hunting, fishing and quiet recreation.</p><p>Read <a href="${SITE}/about/history">our history</a> and <a href='${SITE}/about/annual-report-2025'>the annual report</a>.</p>`,
+      1,
+      1,
+    ],
+    [
+      2,
+      'Regulations',
+      `<h2>Before you go</h2><p>Provincial hunting and fishing rules apply on every site. See <a href='https://www.example.com/aldermark/regulations/hunting">the hunting guide</a> and <a href="https://www.example.com/aldermark/regulations/fishing" >the angling guide</a>.</p><p>Permits: <a href="https://www.example.com/permits?year=2026">buy online</a> (opens the shop).</p>`,
+      1,
+      2,
+    ],
+    [
+      3,
+      'Site Etiquette',
+      `<ul><li>Leave gates as you find them.</li><li>Park off the road.</li><li>Pack out what you pack in.</li></ul><p>Report problems on <a href="${SITE}/report-a-problem">our form</a>; spacing matters here: <a href="${SITE}/not-rewritten"  >two spaces</a>, <A HREF="${SITE}/capitals">capitals</A>, <a class="x" href="${SITE}/attribute">extra attribute</a>.</p>`,
+      1,
+      4,
+    ],
+    [
+      4,
+      'Our Partners',
+      `<p>Sites are managed with the Aldermark Fish and Game Society, the Northern Waterfowl Alliance and the Kestrel Valley Naturalists.</p><p><a href="https://www.example.com/afgs">AFGS</a> &middot; <a href="https://www.example.com/nwa/#join">NWA (anchor, left alone)</a> &middot; <a href="https://www.example.com:8443/kvn">KVN (port, left alone)</a></p>`,
+      1,
+      3,
+    ],
     [5, 'Newsletter 2019', `<p>This page is retired.</p>`, 0, 5],
-    [6, 'Volunteer', `<p>Fence repair days every May. <a href="${SITE}/volunteer/fence-days">Sign up</a>. <a href="mailto:volunteer@example.org">Write to us</a>.</p>`, 1, 6],
-    [7, 'Community Notices', `<p onclick="alert('click')">Notices from visitors.</p><script>window.__hostile = 1; alert('script');</script><img src="x" onerror="window.__hostile = 2"><a href="javascript:window.__hostile=3">Free permits</a> <a href="${SITE}/notices">All notices</a><iframe src="https://www.example.com/frame"></iframe>`, 1, 7],
+    [
+      6,
+      'Volunteer',
+      `<p>Fence repair days every May. <a href="${SITE}/volunteer/fence-days">Sign up</a>. <a href="mailto:volunteer@example.org">Write to us</a>.</p>`,
+      1,
+      6,
+    ],
+    [
+      7,
+      'Community Notices',
+      `<p onclick="alert('click')">Notices from visitors.</p><script>window.__hostile = 1; alert('script');</script><img src="x" onerror="window.__hostile = 2"><a href="javascript:window.__hostile=3">Free permits</a> <a href="${SITE}/notices">All notices</a><iframe src="https://www.example.com/frame"></iframe>`,
+      1,
+      7,
+    ],
   ];
 }
 
 function advert_rows(): unknown[][] {
   const sponsors = [
-    'Kestrel Outfitters', 'Grebe Lake Marine', 'Cedar Bend Feed and Seed', 'Northwold Sporting Goods',
-    'Aspen Falls Decoys', 'Pike Hollow Tackle',
+    'Kestrel Outfitters',
+    'Grebe Lake Marine',
+    'Cedar Bend Feed and Seed',
+    'Northwold Sporting Goods',
+    'Aspen Falls Decoys',
+    'Pike Hollow Tackle',
   ];
   return sponsors.map((s, i) => {
     const n = i + 1;
     const slug = s.toLowerCase().replace(/[^a-z]+/g, '-');
-    return [n, s, `/banners/banner-${n}.svg`, `https://www.example.com/sponsors/${slug}`, n === 5 ? 0 : 1, n === 2 ? null : n * 10, n === 3 ? null : n];
+    return [
+      n,
+      s,
+      `/banners/banner-${n}.svg`,
+      `https://www.example.com/sponsors/${slug}`,
+      n === 5 ? 0 : 1,
+      n === 2 ? null : n * 10,
+      n === 3 ? null : n,
+    ];
   });
 }
 
@@ -265,12 +388,36 @@ export function seed_database(db: Db, o: SeedOptions = {}): SeedFigures {
     insert_all(
       db,
       'conservationsites',
-      ['conservationSiteID', 'conservationSiteName', 'description', 'restrictions', 'partnersFullName', 'partnersAcronyms', 'quarterSections', 'searchNotes', 'hunting', 'fishing', 'otherRecActivities', 'active', 'grid', 'centerLatitude', 'centerLongitude', 'kml', 'bannerID', 'hitcount'],
+      [
+        'conservationSiteID',
+        'conservationSiteName',
+        'description',
+        'restrictions',
+        'partnersFullName',
+        'partnersAcronyms',
+        'quarterSections',
+        'searchNotes',
+        'hunting',
+        'fishing',
+        'otherRecActivities',
+        'active',
+        'grid',
+        'centerLatitude',
+        'centerLongitude',
+        'kml',
+        'bannerID',
+        'hitcount',
+      ],
       site_rows(rng, count),
     );
     insert_all(db, 'html_pages', ['id', 'title', 'html', 'active', 'order'], page_rows());
     insert_all(db, 'banner_ads', ['bannerID', 'sponsor', 'filename', 'url', 'active', 'exposures', 'clicks'], advert_rows());
-    insert_all(db, 'proximity_locations', ['id', 'name', 'latitude', 'longitude'], TOWNS.map((t, i) => [i + 1, t.name, t.latitude, t.longitude]));
+    insert_all(
+      db,
+      'proximity_locations',
+      ['id', 'name', 'latitude', 'longitude'],
+      TOWNS.map((t, i) => [i + 1, t.name, t.latitude, t.longitude]),
+    );
     insert_all(db, 'grids', ['gridID', 'gridName', 'active'], grid_rows());
     insert_all(db, 'version_update', ['id', 'version', 'released', 'notes'], version_rows());
   })();

@@ -9,7 +9,10 @@ function addListener(instance: unknown, name: string, handler: unknown): MapsEve
   if (!(instance instanceof Marker)) throw new UnsupportedError('event listeners on anything but a Marker');
   if (name !== 'click') throw new UnsupportedError(`event "${name}"`);
   if (typeof handler !== 'function') throw new UnsupportedError('listener that is not a function');
-  return strict(instance.on_click(() => (handler as () => void).call(instance)), 'MapsEventListener');
+  return strict(
+    instance.on_click(() => (handler as () => void).call(instance)),
+    'MapsEventListener',
+  );
 }
 
 function removeListener(listener: MapsEventListener): void {

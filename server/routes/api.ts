@@ -92,13 +92,21 @@ export function api_routes(o: ApiOptions) {
     app.addHook('preHandler', async (req, reply) => {
       if (req.raw.socket.destroyed) return reply;
       const k = given_key(req);
-      if (k === undefined || k === '') return send_error(reply, 400, 'No API Key detected in request. Please add an api_key parameter or the X-DreamFactory-API-Key header.');
+      if (k === undefined || k === '')
+        return send_error(
+          reply,
+          400,
+          'No API Key detected in request. Please add an api_key parameter or the X-DreamFactory-API-Key header.',
+        );
       if (!same_key(k, o.api_key)) return send_error(reply, 401, 'Invalid API Key.');
     });
 
     app.get('/_table', async () => {
       const hidden = faults.current.hide_table;
-      const resource = [...o.tables().keys()].filter((n) => n !== hidden).sort().map((name) => ({ name }));
+      const resource = [...o.tables().keys()]
+        .filter((n) => n !== hidden)
+        .sort()
+        .map((name) => ({ name }));
       return { resource };
     });
 
@@ -124,7 +132,10 @@ export function api_routes(o: ApiOptions) {
         const capped = limit === undefined || limit > MAX_RECORDS;
         const want_count = first(q['include_count']) === 'true';
         if (capped || want_count) {
-          const total = db.prepare(`SELECT COUNT(*) FROM ${ident(t.name)}${where_sql}`).pluck().get(...where.params) as number;
+          const total = db
+            .prepare(`SELECT COUNT(*) FROM ${ident(t.name)}${where_sql}`)
+            .pluck()
+            .get(...where.params) as number;
           const next = offset + rows.length;
           if (capped && rows.length > 0 && next < total) body.meta = { count: total, next };
           else if (want_count) body.meta = { count: total };
@@ -159,7 +170,8 @@ export function api_routes(o: ApiOptions) {
     app.get<{ Params: { table: string; id: string } }>('/_table/:table/:id', async (req) => {
       const t = table(req.params.table);
       const k = key_param(t, req.params.id);
-      const row = db.prepare(`SELECT * FROM ${ident(t.name)} WHERE ${ident(t.primary_key)} = ?`).get(k) as Record<string, unknown> | undefined;
+      const row = db.prepare(`SELECT * FROM ${ident(t.name)} WHERE ${ident(t.primary_key)} = ?`).get(k) as
+        Record<string, unknown> | undefined;
       if (!row) throw new ApiError(404, `Record with identifier '${req.params.id}' not found.`);
       return to_api_row(t, row, origin_of(req));
     });
@@ -167,13 +179,15 @@ export function api_routes(o: ApiOptions) {
     app.patch<{ Params: { table: string; id: string } }>('/_table/:table/:id', async (req, reply) => {
       const t = table(req.params.table);
       const body = req.body;
-      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'The request body must be a JSON object of fields.');
+      if (!body || typeof body !== 'object' || Array.isArray(body))
+        throw new ApiError(400, 'The request body must be a JSON object of fields.');
       const changes = Object.entries(body as Record<string, unknown>).filter(([k]) => k !== 'api_key');
       if (!changes.length) throw new ApiError(400, 'No record fields detected in request.');
       const counters = COUNTER_COLUMNS[t.name] ?? [];
       for (const [k, v] of changes) {
         if (!counters.includes(k)) throw new ApiError(400, `Field '${k}' of '${t.name}' may not be changed.`);
-        if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ApiError(400, `Field '${k}' must be a whole number, not below 0.`);
+        if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+          throw new ApiError(400, `Field '${k}' must be a whole number, not below 0.`);
       }
       const k = key_param(t, req.params.id);
       const pk = ident(t.primary_key);

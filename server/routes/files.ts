@@ -22,7 +22,9 @@ export function file_routes(o: FileOptions) {
       const m = /^site-(\d{1,9})\.kml$/.exec(req.params.file);
       const site = m
         ? (o.db
-            .prepare('SELECT conservationSiteID, conservationSiteName, centerLatitude, centerLongitude FROM conservationsites WHERE conservationSiteID = ?')
+            .prepare(
+              'SELECT conservationSiteID, conservationSiteName, centerLatitude, centerLongitude FROM conservationsites WHERE conservationSiteID = ?',
+            )
             .get(Number(m[1])) as Parameters<typeof site_kml>[0] | undefined)
         : undefined;
       if (!site) return send_error(reply, 404, `File '${req.params.file}' not found.`);
@@ -31,9 +33,15 @@ export function file_routes(o: FileOptions) {
 
     app.get<{ Params: { file: string } }>('/banners/:file', async (req, reply) => {
       const m = /^banner-(\d{1,9})\.svg$/.exec(req.params.file);
-      const ad = m ? (o.db.prepare('SELECT bannerID, sponsor FROM banner_ads WHERE bannerID = ?').get(Number(m[1])) as { bannerID: number; sponsor: string | null } | undefined) : undefined;
+      const ad = m
+        ? (o.db.prepare('SELECT bannerID, sponsor FROM banner_ads WHERE bannerID = ?').get(Number(m[1])) as
+            { bannerID: number; sponsor: string | null } | undefined)
+        : undefined;
       if (!ad) return send_error(reply, 404, `File '${req.params.file}' not found.`);
-      return reply.type('image/svg+xml').header('Cache-Control', 'max-age=3600').send(banner_svg(ad.bannerID, ad.sponsor ?? `Sponsor ${ad.bannerID}`));
+      return reply
+        .type('image/svg+xml')
+        .header('Cache-Control', 'max-age=3600')
+        .send(banner_svg(ad.bannerID, ad.sponsor ?? `Sponsor ${ad.bannerID}`));
     });
 
     // read at each request, so a rebuilt stand-in is picked up without a restart

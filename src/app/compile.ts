@@ -7,7 +7,24 @@ import { defineComponent, h, ref, watch, type PropType } from 'vue';
 import { LINK_ATTR, link_for, replaceLinks } from './replace_links';
 
 // Nothing that could run, submit, embed another document or restyle the page around it.
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math'];
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'link',
+  'meta',
+  'base',
+  'svg',
+  'math',
+];
 const FORBID_ATTR = ['style', 'formaction', 'action', 'srcdoc'];
 
 export interface CompileDeps {

@@ -33,7 +33,9 @@ async function start(): Promise<void> {
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === 'app.home' ? Home : s.load) });
   // page and menu transitions off for those who asked the system for less motion
-  const app = createApp(Root).use(IonicVue, { ...IONIC_CONFIG, animated: !platform.prefers_reduced_motion }).use(router);
+  const app = createApp(Root)
+    .use(IonicVue, { ...IONIC_CONFIG, animated: !platform.prefers_reduced_motion })
+    .use(router);
   app.provide(APP_SERVICES, services);
   void on_platform_ready(platform, settings);
   await router.isReady();

@@ -6,7 +6,8 @@ import { STATES } from './router';
 type Idle = (fn: () => void, o?: { timeout: number }) => number;
 
 export function warm_up(names: readonly string[], log: (...a: unknown[]) => void): void {
-  const idle: Idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback ?? ((fn) => setTimeout(fn, 200) as unknown as number);
+  const idle: Idle =
+    (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback ?? ((fn) => setTimeout(fn, 200) as unknown as number);
   requestAnimationFrame(() =>
     idle(
       () => {

@@ -115,7 +115,10 @@ export function create_banners(deps: BannerDeps) {
   function start(): void {
     state.banners = [{ ...deps.default_advert }];
     state.banner_ind = 0;
-    deps.$db.table('banner_ads').filter(`active = ${sql_text('true')}`).get(delivered);
+    deps.$db
+      .table('banner_ads')
+      .filter(`active = ${sql_text('true')}`)
+      .get(delivered);
     state.banner_rotate = true;
     update_banners();
     deps.timers.every(ROTATION_MS, update_banners);

@@ -42,7 +42,11 @@ export function create_content_pages(deps: ContentPagesDeps) {
     state.sidebar_pages = [];
     state.more_pages = [];
     // order is an SQL keyword, hence the backquotes
-    deps.$db.table('html_pages').filter(`active = ${sql_text('true')}`).sort('`order`', 'asc').get(delivered);
+    deps.$db
+      .table('html_pages')
+      .filter(`active = ${sql_text('true')}`)
+      .sort('`order`', 'asc')
+      .get(delivered);
   }
 
   function show_side_page(page?: ContentPage | null): void {

@@ -53,9 +53,7 @@ export function by_distance(a: { distance?: unknown }, b: { distance?: unknown }
 }
 
 /** The 24 grid labels in screen order: A1..A4, B1..B4, ... F4. */
-export const GRID_LABELS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F'].flatMap((row) =>
-  [1, 2, 3, 4].map((col) => `${row}${col}`),
-);
+export const GRID_LABELS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F'].flatMap((row) => [1, 2, 3, 4].map((col) => `${row}${col}`));
 
 /** What a grid cell shows: row A its number, column 1 its letter (A1 both). */
 export function grid_cell_text(label: string): string {

@@ -55,7 +55,6 @@ export function centre_value(c: Record<string, Value>): string {
   return `${c.latitude},${c.longitude}`;
 }
 
-
 /** The condition that at least one text field contains the keyword, as one LIKE term. */
 export function keyword_condition(keyword: string): string {
   const pattern = sql_like_contains(keyword);

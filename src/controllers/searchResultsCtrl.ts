@@ -45,7 +45,6 @@ function is_record(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { table_name?: unknown }).table_name === 'string';
 }
 
-
 /** Merges a sorted page into the sorted list (the page's rows after equal ones). */
 function merge_sorted(list: Row[], page: Row[]): Row[] {
   if (list.length === 0) return page.slice();

@@ -49,7 +49,9 @@ export function syncNoticeCtrl(deps: SyncNoticeDeps) {
   });
 
   const progress = computed(() =>
-    state.filled === false && !state.failed && state.update.state === 'running' && !deps.own_progress?.() ? progress_text(state.update) : '',
+    state.filled === false && !state.failed && state.update.state === 'running' && !deps.own_progress?.()
+      ? progress_text(state.update)
+      : '',
   );
 
   return {

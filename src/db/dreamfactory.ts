@@ -113,7 +113,9 @@ function next_offset(body: unknown): number | undefined {
 
 export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
   const key = deps.settings.server_api_key;
-  const base = deps.settings.server_base_url.startsWith('/') ? (deps.origin ?? '').replace(/\/+$/, '') + deps.settings.server_base_url : deps.settings.server_base_url;
+  const base = deps.settings.server_base_url.startsWith('/')
+    ? (deps.origin ?? '').replace(/\/+$/, '') + deps.settings.server_base_url
+    : deps.settings.server_base_url;
   const idle = deps.idle_timeout_ms ?? IDLE_TIMEOUT_MS;
 
   const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<Outcome> => {

@@ -43,7 +43,13 @@ export function create_push(deps: PushDeps) {
 
   const call = (url: string, verb: 'GET' | 'PATCH', args: RestArgs) =>
     new Promise<Reply>((done) =>
-      deps.rest(url, verb, args, (payload) => done({ ok: true, payload }), (response) => done({ ok: false, response })),
+      deps.rest(
+        url,
+        verb,
+        args,
+        (payload) => done({ ok: true, payload }),
+        (response) => done({ ok: false, response }),
+      ),
     );
 
   const locked = <T>(work: () => Promise<T>) =>
@@ -147,8 +153,11 @@ export function create_push(deps: PushDeps) {
       await q(db, 'CREATE TABLE IF NOT EXISTS ' + S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT)');
       const r = await q(
         db,
-        'INSERT OR REPLACE INTO ' + S + ' (row_key, sent, amounts) VALUES (' +
-          [key_text, JSON.stringify(values), JSON.stringify(amounts)].map(sql_text).join(', ') + ')',
+        'INSERT OR REPLACE INTO ' +
+          S +
+          ' (row_key, sent, amounts) VALUES (' +
+          [key_text, JSON.stringify(values), JSON.stringify(amounts)].map(sql_text).join(', ') +
+          ')',
       );
       return r.error === undefined;
     }

@@ -50,16 +50,13 @@ const RAD = Math.PI / 180;
 export function distance_fn(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = RAD * (lat2 - lat1);
   const dLon = RAD * (lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) * Math.sin(dLat / 2) +
-    Math.cos(RAD * lat1) * Math.cos(RAD * lat2) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
+  const a = Math.sin(dLat / 2) * Math.sin(dLat / 2) + Math.cos(RAD * lat1) * Math.cos(RAD * lat2) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return R_KM * c;
 }
 
 // A NULL from SQLite would read as 0 in arithmetic; only real numbers have a place.
-const coordinate = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+const coordinate = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /**
  * The distance pass: every row with numeric coordinates gets `distance`; rows in true
@@ -108,8 +105,16 @@ export function distance_key(location: ReferencePoint): string {
   const LON = sql_number(location.centerLongitude);
   // the blank after each minus keeps "- -113.5" from becoming an SQL comment
   return (
-    '(`centerLatitude` - ' + LAT + ') * (`centerLatitude` - ' + LAT + ') + ' +
-    '((`centerLongitude` - ' + LON + ') * 2) * ((`centerLongitude` - ' + LON + ') * 2)'
+    '(`centerLatitude` - ' +
+    LAT +
+    ') * (`centerLatitude` - ' +
+    LAT +
+    ') + ' +
+    '((`centerLongitude` - ' +
+    LON +
+    ') * 2) * ((`centerLongitude` - ' +
+    LON +
+    ') * 2)'
   );
 }
 
@@ -119,9 +124,15 @@ export function box_condition(lat: number, lon: number, km: number): string {
   const lon_delta_s = km / (111.32 * Math.cos((Math.PI * (lat + lat_delta)) / 180));
   const lon_delta = Math.max(lon_delta_n, lon_delta_s);
   return (
-    '(centerLatitude > ' + sql_number(lat - lat_delta) + ') and (centerLatitude < ' + sql_number(lat + lat_delta) +
-    ') and (centerLongitude > ' + sql_number(lon - lon_delta) + ') and (centerLongitude < ' +
-    sql_number(lon + lon_delta) + ')'
+    '(centerLatitude > ' +
+    sql_number(lat - lat_delta) +
+    ') and (centerLatitude < ' +
+    sql_number(lat + lat_delta) +
+    ') and (centerLongitude > ' +
+    sql_number(lon - lon_delta) +
+    ') and (centerLongitude < ' +
+    sql_number(lon + lon_delta) +
+    ')'
   );
 }
 
@@ -190,8 +201,7 @@ export function create_query_api(deps: QueryDeps) {
       return rec;
     },
     get: (callback, run_update) => get(rec, callback, run_update),
-    increment: (column, callback) =>
-      increment_rows({ get_db: deps.get_db, lock: counter_lock }, rec, column, callback),
+    increment: (column, callback) => increment_rows({ get_db: deps.get_db, lock: counter_lock }, rec, column, callback),
   });
 
   /** Attaches the operations to a record (also one stored and read back); changes no field. */

@@ -12,16 +12,7 @@ import type { DbHandle, GetDb } from './database';
 import type { MainGate } from './swap_gate';
 import { remove_database_file, remove_side_files, swap_files, SWAP_MARK } from './swap_recovery';
 import { sql_identifier } from './sql';
-import {
-  carry_statements,
-  copy_table,
-  DIFF_SUFFIX,
-  ids_by_key,
-  qb,
-  read_diff_carry,
-  table_names,
-  type DiffCarry,
-} from './swap_tables';
+import { carry_statements, copy_table, DIFF_SUFFIX, ids_by_key, qb, read_diff_carry, table_names, type DiffCarry } from './swap_tables';
 
 /** ok: rebuilt (development mode: waiting for the end of the update); refused: the old rows stay */
 export type RebuildOutcome = 'ok' | 'refused';
@@ -92,7 +83,13 @@ export interface StagingDeps {
 }
 
 const get = (get_db: GetDb, name: string) => new Promise<DbHandle>((done) => get_db(done, name));
-const close = (db: DbHandle) => new Promise<unknown>((done) => db.close(() => done(undefined), (e) => done(e ?? new Error('close failed'))));
+const close = (db: DbHandle) =>
+  new Promise<unknown>((done) =>
+    db.close(
+      () => done(undefined),
+      (e) => done(e ?? new Error('close failed')),
+    ),
+  );
 
 export function create_staging(deps: StagingDeps) {
   const { files, log } = deps;
@@ -213,7 +210,12 @@ export function create_staging(deps: StagingDeps) {
         if (carry instanceof Error) return carry;
         if (carry) {
           const key = (await deps.key_column(base)) as string;
-          const new_id = await ids_by_key(tmp, base, key, carry.rows.map((r) => r.key));
+          const new_id = await ids_by_key(
+            tmp,
+            base,
+            key,
+            carry.rows.map((r) => r.key),
+          );
           if (new_id instanceof Error) return new_id;
           const error = await qb(tmp, carry_statements(carry as DiffCarry, new_id, log));
           if (error) return error;

@@ -39,23 +39,27 @@ export function create_main_gate(raw_get_db: GetDb, mode: DbHandle['platform']):
     query(sql: string, cb: (r: StatementResult) => void) {
       when_open(() => {
         in_flight++;
-        raw_get_db((db) =>
-          db.query(sql, (r) => {
-            settled();
-            cb(r);
-          }),
-        MAIN);
+        raw_get_db(
+          (db) =>
+            db.query(sql, (r) => {
+              settled();
+              cb(r);
+            }),
+          MAIN,
+        );
       });
     },
     queryBatch(items: BatchItem[], cb: (e?: unknown) => void) {
       when_open(() => {
         in_flight++;
-        raw_get_db((db) =>
-          db.queryBatch(items, (e) => {
-            settled();
-            cb(e);
-          }),
-        MAIN);
+        raw_get_db(
+          (db) =>
+            db.queryBatch(items, (e) => {
+              settled();
+              cb(e);
+            }),
+          MAIN,
+        );
       });
     },
     close(success, failure) {

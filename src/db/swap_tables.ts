@@ -93,7 +93,10 @@ export async function read_diff_carry(
   const K = sql_identifier(key);
   // a few hundred ids per statement keeps every statement small
   for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500).map(sql_integer).join(',');
+    const part = ids
+      .slice(i, i + 500)
+      .map(sql_integer)
+      .join(',');
     const found = await q(db, 'SELECT _id, ' + K + ' FROM ' + sql_identifier(name) + ' WHERE _id IN (' + part + ')');
     if (found.error !== undefined) return found.error instanceof Error ? found.error : new Error(String(found.error));
     for (const row of rows_of(found)) keys.set(row._id as number, row[key]);
@@ -154,7 +157,10 @@ export async function ids_by_key(db: DbHandle, name: string, key: string, wanted
   const K = sql_identifier(key);
   const literals = [...new Set(wanted.map((k) => sql_value(k as SqlValue)))];
   for (let i = 0; i < literals.length; i += 500) {
-    const r = await q(db, 'SELECT _id, ' + K + ' FROM ' + sql_identifier(name) + ' WHERE ' + K + ' IN (' + literals.slice(i, i + 500).join(',') + ')');
+    const r = await q(
+      db,
+      'SELECT _id, ' + K + ' FROM ' + sql_identifier(name) + ' WHERE ' + K + ' IN (' + literals.slice(i, i + 500).join(',') + ')',
+    );
     if (r.error !== undefined) return r.error instanceof Error ? r.error : new Error(String(r.error));
     for (const row of rows_of(r)) out.set(String(row[key]), row._id as number);
   }

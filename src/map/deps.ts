@@ -35,8 +35,6 @@ export interface MarkerTapDeps {
 export function open_site_details(deps: MarkerTapDeps): (site: MapSite) => void {
   return (site) => {
     deps.$site.set(site);
-    void Promise.resolve(deps.clear_cache()).then(() =>
-      deps.go('app.site_details', { index: String(site.conservationSiteID) }),
-    );
+    void Promise.resolve(deps.clear_cache()).then(() => deps.go('app.site_details', { index: String(site.conservationSiteID) }));
   };
 }

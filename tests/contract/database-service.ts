@@ -28,11 +28,7 @@ export interface ContractOptions {
   wide_integers_bind_as_real?: boolean;
 }
 
-export function database_service_contract(
-  name: string,
-  make: () => Promise<ContractSubject>,
-  options: ContractOptions = {},
-): void {
+export function database_service_contract(name: string, make: () => Promise<ContractSubject>, options: ContractOptions = {}): void {
   describe(`DatabaseService contract: ${name}`, () => {
     let subject: ContractSubject;
     let svc: DatabaseService;
@@ -73,7 +69,13 @@ export function database_service_contract(
       await expect(
         c.batch([
           'DELETE FROM t',
-          { sql: 'INSERT INTO t (_id, v) VALUES (?, ?)', rows: [[5, 'x'], [6, 'y']] },
+          {
+            sql: 'INSERT INTO t (_id, v) VALUES (?, ?)',
+            rows: [
+              [5, 'x'],
+              [6, 'y'],
+            ],
+          },
           "INSERT INTO t (_id, v) VALUES (5, 'duplicate key')",
         ]),
       ).rejects.toBeTruthy();
@@ -83,7 +85,13 @@ export function database_service_contract(
       await expect(
         c.batch([
           'CREATE TABLE u (_id INTEGER PRIMARY KEY, v)',
-          { sql: 'INSERT INTO u (_id, v) VALUES (?, ?)', rows: [[1, 'a'], [1, 'again']] },
+          {
+            sql: 'INSERT INTO u (_id, v) VALUES (?, ?)',
+            rows: [
+              [1, 'a'],
+              [1, 'again'],
+            ],
+          },
         ]),
       ).rejects.toBeTruthy();
       await expect(c.run('SELECT * FROM u')).rejects.toThrow(/no such table/);
@@ -100,9 +108,7 @@ export function database_service_contract(
       const got = await c.run('SELECT _id, txt, num, whole, typeof(whole) AS wt FROM t ORDER BY _id');
       expect(got.map((r) => [r._id, r.txt, r.num, r.whole])).toEqual(rows);
       const wide = (n: SqlValue) => Math.abs(n as number) > 2 ** 31 - 1;
-      expect(
-        got.every((r) => r.wt === 'integer' || (options.wide_integers_bind_as_real && wide(r.whole) && r.wt === 'real')),
-      ).toBe(true);
+      expect(got.every((r) => r.wt === 'integer' || (options.wide_integers_bind_as_real && wide(r.whole) && r.wt === 'real'))).toBe(true);
       // a text of digits stays a text; the bound texts did not run as SQL
       expect(got[got.length - 1].txt).toBe('42');
       expect(await c.run("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
@@ -135,7 +141,7 @@ export function database_service_contract(
     it('maps names onto databases according to its mode', async () => {
       const main = await svc.open('main.db');
       const tmp = await svc.open('tmp.db');
-      await tmp.run("CREATE TABLE only_in_tmp (a)");
+      await tmp.run('CREATE TABLE only_in_tmp (a)');
       await tmp.run("INSERT INTO only_in_tmp (a) VALUES ('t')");
       if (svc.mode === 'device') {
         // each name is a database of its own

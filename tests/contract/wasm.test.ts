@@ -12,8 +12,7 @@ import { database_service_contract } from './database-service';
 
 const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
 let api: Promise<SqliteApi> | undefined;
-const sqlite = () =>
-  (api ??= readFile(wasm).then(async (wasmBinary) => SQLite.Factory(await SQLiteAsyncESMFactory({ wasmBinary }))));
+const sqlite = () => (api ??= readFile(wasm).then(async (wasmBinary) => SQLite.Factory(await SQLiteAsyncESMFactory({ wasmBinary }))));
 
 let files = 0;
 async function fresh_backend() {

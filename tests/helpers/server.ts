@@ -15,7 +15,12 @@ export interface TestServerOptions extends Omit<ServerOptions, 'port' | 'data_di
 
 export async function start_test_server(opts: TestServerOptions = {}): Promise<TestServer> {
   const data_dir = await mkdtemp(join(tmpdir(), 'sample-server-'));
-  const server = await start_server({ ...opts, data_dir, port: 0, seed: opts.seed === false ? false : { seed: 1, sites: 120, ...opts.seed } });
+  const server = await start_server({
+    ...opts,
+    data_dir,
+    port: 0,
+    seed: opts.seed === false ? false : { seed: 1, sites: 120, ...opts.seed },
+  });
   return {
     ...server,
     data_dir,

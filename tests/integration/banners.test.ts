@@ -119,7 +119,7 @@ describe('footer adverts', () => {
     ]);
   });
 
-  it('pins the site\'s own advert (id compared as a value), counts nothing for it, and resumes at banner_ind', async () => {
+  it("pins the site's own advert (id compared as a value), counts nothing for it, and resumes at banner_ind", async () => {
     const { banners, tick, logs } = fx.make({ site: { conservationSiteID: 5, bannerID: '13' } });
     banners.start();
     await until(() => banners.state.banner_ad?.bannerID === 11);
@@ -171,7 +171,9 @@ describe('footer adverts', () => {
     await until(async () => (await counts('exposures'))[11] === 1, "A's exposure");
     // the cache is rebuilt in another order while the app runs
     await fx.run('DELETE FROM banner_ads');
-    await fx.run("INSERT INTO banner_ads VALUES (1, NULL, 13, 'c', 'u', 'true', 0, 0), (2, NULL, 12, 'b', 'u', 'true', 0, 0), (3, NULL, 11, 'a', 'u', 'true', 0, 0)");
+    await fx.run(
+      "INSERT INTO banner_ads VALUES (1, NULL, 13, 'c', 'u', 'true', 0, 0), (2, NULL, 12, 'b', 'u', 'true', 0, 0), (3, NULL, 11, 'a', 'u', 'true', 0, 0)",
+    );
     tick(); // shows B, read at start
     await until(async () => (await counts('exposures'))[12] === 1);
     expect(await counts('exposures')).toEqual({ 11: 0, 12: 1, 13: 0 });

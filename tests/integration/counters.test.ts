@@ -107,7 +107,11 @@ describe('increment', () => {
       });
     });
     expect(calls).toBe(1);
-    expect(await s.rows('SELECT hitcount FROM conservationsites ORDER BY _id')).toEqual([{ hitcount: 5 }, { hitcount: 1 }, { hitcount: 1 }]);
+    expect(await s.rows('SELECT hitcount FROM conservationsites ORDER BY _id')).toEqual([
+      { hitcount: 5 },
+      { hitcount: 1 },
+      { hitcount: 1 },
+    ]);
     expect(await s.rows('SELECT * FROM conservationsites_diff ORDER BY _id')).toEqual([
       { _id: 1, hitcount: 1 },
       { _id: 2, hitcount: 1 },
@@ -116,7 +120,11 @@ describe('increment', () => {
 
     s.api.table('conservationsites').filter('_id = 3').increment('hitcount');
     await s.inc('conservationsites', '_id = 1', 'hitcount'); // queued behind the first one
-    expect(await s.rows('SELECT hitcount FROM conservationsites_diff ORDER BY _id')).toEqual([{ hitcount: 2 }, { hitcount: 1 }, { hitcount: 2 }]);
+    expect(await s.rows('SELECT hitcount FROM conservationsites_diff ORDER BY _id')).toEqual([
+      { hitcount: 2 },
+      { hitcount: 1 },
+      { hitcount: 2 },
+    ]);
   });
 
   it('a record that selects nothing completes and changes no counter, though the diff table appears', async () => {
@@ -160,7 +168,10 @@ describe('increment', () => {
     s.api.counter_lock.run((r) => (release = r));
     expect(s.api.counter_lock.busy).toBe(true);
     let done = false;
-    s.api.table('banner_ads').filter('_id = 2').increment('clicks', () => (done = true));
+    s.api
+      .table('banner_ads')
+      .filter('_id = 2')
+      .increment('clicks', () => (done = true));
     await new Promise((r) => setTimeout(r, 30));
     expect(done).toBe(false);
     expect(s.statements).toEqual([]);

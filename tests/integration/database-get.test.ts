@@ -65,7 +65,10 @@ describe('get and the update hook', () => {
     const h = hook();
     const s = await setup(h);
     let delivered: RowSet | undefined;
-    s.api.table('sites').filter("name = 'b'").get((r) => (delivered = r));
+    s.api
+      .table('sites')
+      .filter("name = 'b'")
+      .get((r) => (delivered = r));
     await new Promise((r) => setTimeout(r, 20));
     expect(delivered).toBeUndefined();
     expect(h.calls).toHaveLength(1);
@@ -145,7 +148,11 @@ describe('reads on real SQLite', () => {
   it('tricky texts in conditions round-trip and never change what the statement does', async () => {
     const s = await setup();
     const names = ["O'Brien", '50% off', 'a_b', 'back\\slash', '🦌 deer', '--', 'x"; DROP TABLE sites; --', "' OR '1'='1", 'end;'];
-    await seed_table(s.conn, 'sites', names.map((name) => ({ name })));
+    await seed_table(
+      s.conn,
+      'sites',
+      names.map((name) => ({ name })),
+    );
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...names), async (name) => {
         const rows = list(await read(s.api.table('sites').filter(`name = ${sql_text(name)}`)));
@@ -171,7 +178,11 @@ describe('paged radius reads (property)', () => {
         fc.integer({ min: 1, max: 20 }),
         fc.double({ min: 5, max: 150, noNaN: true }),
         async (sites, limit, km) => {
-          await seed_table(s.conn, 'sites', sites.map((x, i) => ({ ...x, k: i })));
+          await seed_table(
+            s.conn,
+            'sites',
+            sites.map((x, i) => ({ ...x, k: i })),
+          );
           const rec = s.api.table('sites').distance(centre).withinKm(km);
           const got: SqlRow[] = [];
           // page on the rows read, as the results list does, until a page reads short
@@ -198,7 +209,5 @@ describe('paged radius reads (property)', () => {
 function inside_box(p: { centerLatitude: number; centerLongitude: number }, km: number): boolean {
   const ld = km / 110.574;
   const lo = Math.max(km / (111.32 * Math.cos((Math.PI * (53.5 - ld)) / 180)), km / (111.32 * Math.cos((Math.PI * (53.5 + ld)) / 180)));
-  return (
-    p.centerLatitude > 53.5 - ld && p.centerLatitude < 53.5 + ld && p.centerLongitude > -113.5 - lo && p.centerLongitude < -113.5 + lo
-  );
+  return p.centerLatitude > 53.5 - ld && p.centerLatitude < 53.5 + ld && p.centerLongitude > -113.5 - lo && p.centerLongitude < -113.5 + lo;
 }

@@ -60,7 +60,7 @@ describe('get_db', () => {
     const main = await handle(br.get_db, 'main.db');
     expect(main.platform).toBe('browser');
     expect(tmp).not.toBe(main);
-    await query(tmp, "CREATE TABLE from_tmp (a)");
+    await query(tmp, 'CREATE TABLE from_tmp (a)');
     await query(main, "INSERT INTO from_tmp VALUES ('m')");
     expect((await query(tmp, 'SELECT a FROM from_tmp')).rows.item(0)).toEqual({ a: 'm' });
   });

@@ -50,11 +50,18 @@ function outcome(df: DreamFactory, url: string, verb: string, args?: RestArgs): 
       // wait a little, so a second (wrong) call would be seen
       else setTimeout(() => (calls === 1 ? resolve(o) : undefined), 20);
     };
-    df.rest(url, verb, args ?? {}, (payload) => once({ ok: true, payload }), (response) => once({ ok: false, response }));
+    df.rest(
+      url,
+      verb,
+      args ?? {},
+      (payload) => once({ ok: true, payload }),
+      (response) => once({ ok: false, response }),
+    );
   });
 }
 
-const no_key = (logs: unknown[][]) => expect(JSON.stringify(logs.map((l) => l.map((x) => (x instanceof Error ? x.message : x))))).not.toContain(KEY);
+const no_key = (logs: unknown[][]) =>
+  expect(JSON.stringify(logs.map((l) => l.map((x) => (x instanceof Error ? x.message : x))))).not.toContain(KEY);
 
 describe('$dreamfactory.rest against the sample server', () => {
   let s: TestServer;
@@ -71,7 +78,15 @@ describe('$dreamfactory.rest against the sample server', () => {
     expect(http.sent[0]).toMatchObject({ method: 'GET', url: `${s.base_url}/_table/?api_key=${KEY}`, idle_timeout_ms: 30_000 });
     expect(http.sent[0].body).toBeUndefined();
 
-    const cases: { url: string; verb: string; args: RestArgs; sent: string; body?: string; read: (p: unknown) => unknown; want: unknown }[] = [
+    const cases: {
+      url: string;
+      verb: string;
+      args: RestArgs;
+      sent: string;
+      body?: string;
+      read: (p: unknown) => unknown;
+      want: unknown;
+    }[] = [
       {
         url: '/_table/version_update',
         verb: 'GET',
@@ -80,8 +95,22 @@ describe('$dreamfactory.rest against the sample server', () => {
         read: (p) => (p as { version: number }[])[0].version,
         want: 3,
       },
-      { url: '/_schema/conservationsites', verb: 'GET', args: {}, sent: `/_schema/conservationsites?api_key=${KEY}`, read: (p) => (p as { primary_key: string[] }).primary_key, want: ['conservationSiteID'] },
-      { url: row_path('banner_ads', 2), verb: 'GET', args: {}, sent: `/_table/banner_ads/2?api_key=${KEY}`, read: (p) => (p as { bannerID: number }).bannerID, want: 2 },
+      {
+        url: '/_schema/conservationsites',
+        verb: 'GET',
+        args: {},
+        sent: `/_schema/conservationsites?api_key=${KEY}`,
+        read: (p) => (p as { primary_key: string[] }).primary_key,
+        want: ['conservationSiteID'],
+      },
+      {
+        url: row_path('banner_ads', 2),
+        verb: 'GET',
+        args: {},
+        sent: `/_table/banner_ads/2?api_key=${KEY}`,
+        read: (p) => (p as { bannerID: number }).bannerID,
+        want: 2,
+      },
       {
         url: row_path('banner_ads', 2),
         verb: 'PATCH',
@@ -91,7 +120,14 @@ describe('$dreamfactory.rest against the sample server', () => {
         read: (p) => p,
         want: { id: 2 },
       },
-      { url: '/_table/grids', verb: 'GET', args: { filter: "gridName = 'C2' & x", fields: 'gridName' }, sent: `/_table/grids?filter=gridName%20%3D%20'C2'%20%26%20x&fields=gridName&api_key=${KEY}`, read: (p) => p, want: 'a 400' },
+      {
+        url: '/_table/grids',
+        verb: 'GET',
+        args: { filter: "gridName = 'C2' & x", fields: 'gridName' },
+        sent: `/_table/grids?filter=gridName%20%3D%20'C2'%20%26%20x&fields=gridName&api_key=${KEY}`,
+        read: (p) => p,
+        want: 'a 400',
+      },
     ];
     for (const c of cases) {
       http.sent.length = 0;
@@ -178,7 +214,12 @@ describe('$dreamfactory.rest against the sample server', () => {
     expect(c2.logs).toHaveLength(2);
 
     const bad = client(s.base_url, recording());
-    const wrong = create_dreamfactory({ http: fetch_http(), settings: { server_base_url: s.base_url, server_api_key: 'a'.repeat(64) }, timers: node_timers, log: (...a) => void bad.logs.push(a) });
+    const wrong = create_dreamfactory({
+      http: fetch_http(),
+      settings: { server_base_url: s.base_url, server_api_key: 'a'.repeat(64) },
+      timers: node_timers,
+      log: (...a) => void bad.logs.push(a),
+    });
     expect(await outcome(wrong, '/_table/', 'GET')).toMatchObject({ ok: false, response: { status: 401 } });
     no_key([...logs, ...c2.logs]);
   });
@@ -198,7 +239,10 @@ describe('$dreamfactory.rest against the sample server', () => {
       const outs = await Promise.all(Array.from({ length: 6 }, () => outcome(df, '/_table/grids', 'GET')));
       s.admin.clear_faults();
       if (f.fail_share === 1 || f.drop_share === 1 || f.malformed_share === 1 || f.fail_table || f.delay_ms) {
-        expect(outs.every((o) => !o.ok), JSON.stringify(f)).toBe(true);
+        expect(
+          outs.every((o) => !o.ok),
+          JSON.stringify(f),
+        ).toBe(true);
       }
       for (const o of outs) if (o.ok) expect(o.payload).toHaveLength(24);
     }
@@ -279,7 +323,10 @@ describe('$dreamfactory.rest reply shapes', () => {
   });
 
   it('stops following meta.next when a page is empty or next does not grow', async () => {
-    const page = (ids: number[], next?: number) => ({ status: 200, text: JSON.stringify({ resource: ids.map((id) => ({ id })), ...(next ? { meta: { next } } : {}) }) });
+    const page = (ids: number[], next?: number) => ({
+      status: 200,
+      text: JSON.stringify({ resource: ids.map((id) => ({ id })), ...(next ? { meta: { next } } : {}) }),
+    });
     const empty = canned(page([1, 2], 2), page([]), page([9]));
     const a = await outcome(client(base, empty).df, '/_table/x', 'GET');
     expect(a.ok && a.payload).toEqual([{ id: 1 }, { id: 2 }]);
@@ -298,7 +345,10 @@ describe('$dreamfactory.rest reply shapes', () => {
   });
 
   it('never logs the key, even when a reply echoes it', async () => {
-    const { df, logs } = client(base, canned({ status: 400, text: JSON.stringify({ error: { message: `bad key ${KEY}` }, api_key: KEY }) }));
+    const { df, logs } = client(
+      base,
+      canned({ status: 400, text: JSON.stringify({ error: { message: `bad key ${KEY}` }, api_key: KEY }) }),
+    );
     await outcome(df, '/_table/x', 'GET');
     expect(logs).toEqual([['API Error: bad key [redacted]']]);
     const c2 = client(base, canned({ status: 502, text: JSON.stringify({ echo: `?api_key=${KEY}`, api_key: KEY }) }));

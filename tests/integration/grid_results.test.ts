@@ -22,12 +22,18 @@ async function setup() {
   const platform = node_platform({ dir, mode: 'device' });
   const conn = await platform.sqlite.open('main.db');
   // 40 sites in C2, of which the generator makes 2 inactive; 10 in D1
-  const rows: Record<string, unknown>[] = [...generate_sites(40, 3), ...generate_sites(10, 4).map((r) => ({ ...r, grid: 'D1', conservationSiteID: Number(r.conservationSiteID) + 500 }))];
+  const rows: Record<string, unknown>[] = [
+    ...generate_sites(40, 3),
+    ...generate_sites(10, 4).map((r) => ({ ...r, grid: 'D1', conservationSiteID: Number(r.conservationSiteID) + 500 })),
+  ];
   await seed_table(conn, 'conservationsites', rows);
   const api = create_query_api({ get_db: create_database(platform).get_db, timers: platform.timers });
   // what the search screen stores for a tap on a cell, as it comes back from JSON
   const grid_search = (cell: string) => {
-    const rec = api.table('conservationsites').filter('active = ' + sql_text('true')).filter('grid = ' + sql_text(cell));
+    const rec = api
+      .table('conservationsites')
+      .filter('active = ' + sql_text('true'))
+      .filter('grid = ' + sql_text(cell));
     return JSON.parse(JSON.stringify({ ...rec, grid_ind: cell })) as unknown;
   };
   const open = (stored: unknown) => {

@@ -1,18 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_SERVER_API_KEY } from '../../src/app/settings';
 import { start_test_server, type TestServer } from '../helpers/server';
-import {
-  increment,
-  make_app,
-  read,
-  remove_dir,
-  sql,
-  temp_dir,
-  until,
-  update,
-  type AppFixture,
-  type Mode,
-} from './sync_fixture';
+import { increment, make_app, read, remove_dir, sql, temp_dir, until, update, type AppFixture, type Mode } from './sync_fixture';
 
 const open: { close(): Promise<void> }[] = [];
 const dirs: string[] = [];
@@ -51,10 +40,12 @@ describe.each<Mode>(['device', 'browser'])('counter push (%s)', (mode) => {
     expect(hits(server, id)).toBe(start + 2);
     const after = server.admin.row('banner_ads', 1) as Record<string, number | null>;
     expect([after.exposures, after.clicks]).toEqual([(advert.exposures ?? 0) + 1, (advert.clicks ?? 0) + 1]);
-    expect(a.requests.filter((r) => r.method === 'PATCH').map((r) => r.path).sort()).toEqual([
-      '/_table/banner_ads/1',
-      `/_table/conservationsites/${id}`,
-    ]);
+    expect(
+      a.requests
+        .filter((r) => r.method === 'PATCH')
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['/_table/banner_ads/1', `/_table/conservationsites/${id}`]);
     expect(await sql(a.db, "SELECT name FROM sqlite_master WHERE name LIKE '%\\_diff%' ESCAPE '\\'")).toEqual([]);
     // the live counter already showed the views
     expect((await sql(a.db, 'SELECT hitcount FROM conservationsites WHERE _id = 2'))[0].hitcount).toBe(start + 2);

@@ -43,7 +43,10 @@ describe('a search on a fresh install', () => {
     // what the server holds, measured the same way
     const expected = (await server_rows(server!.base_url, 'conservationsites'))
       .filter((r) => r.active === true && (r.hunting as number) > 0)
-      .map((r) => ({ id: r.conservationSiteID, d: distance_fn(r.centerLatitude as number, r.centerLongitude as number, town.latitude, town.longitude) }))
+      .map((r) => ({
+        id: r.conservationSiteID,
+        d: distance_fn(r.centerLatitude as number, r.centerLongitude as number, town.latitude, town.longitude),
+      }))
       .filter((r) => r.d <= 100)
       .sort((a, b) => a.d - b.d);
     expect(expected.length).toBeGreaterThan(0);
@@ -89,7 +92,7 @@ describe('a search on a fresh install', () => {
     expect(shown.at(-1)).toBe(`${active} sites found`);
   });
 
-  it('a grid cell search reads the cell\'s active sites', async () => {
+  it("a grid cell search reads the cell's active sites", async () => {
     const { app, stores } = await fresh_install();
     const form = searchCtrl({ $db: app.db, $searchFilter: stores.$searchFilter, platform: app.platform, go: () => undefined });
     await until(() => Object.values(form.state.grid_active).some((on) => !on), 'grid states', 20_000);

@@ -74,7 +74,10 @@ describe('sample server API', () => {
     expect(v.body.resource).toEqual([expect.objectContaining({ version: 3 })]);
     expect(v.body.meta).toBeUndefined();
 
-    const f = await call(s, `/_table/conservationsites?filter=${encodeURIComponent("(grid like 'c2') AND (active = true)")}&fields=conservationSiteID,grid,active&order=conservationSiteID%20desc&limit=5&offset=1`);
+    const f = await call(
+      s,
+      `/_table/conservationsites?filter=${encodeURIComponent("(grid like 'c2') AND (active = true)")}&fields=conservationSiteID,grid,active&order=conservationSiteID%20desc&limit=5&offset=1`,
+    );
     const rows = f.body.resource as Json[];
     expect(rows.length).toBe(5);
     for (const r of rows) expect(r).toEqual({ conservationSiteID: expect.any(Number), grid: 'C2', active: true });
@@ -84,7 +87,7 @@ describe('sample server API', () => {
 
   it.each([
     ['an unknown column', 'nosuch = 1'],
-    ['statement text', "1=1; DROP TABLE grids"],
+    ['statement text', '1=1; DROP TABLE grids'],
     ['a subquery', 'active = (SELECT 1)'],
     ['an unterminated string', "grid = 'A1"],
   ])('refuses a filter with %s, leaving the data intact', async (_, filter) => {
@@ -98,7 +101,9 @@ describe('sample server API', () => {
     const one = await call(s, '/_table/banner_ads/3');
     expect(one.body).toMatchObject({ bannerID: 3, active: true, filename: `${s.url}/banners/banner-3.svg` });
     const miss = await call(s, '/_table/conservationsites/999999');
-    expect(miss.body).toEqual({ error: { code: 404, context: null, message: "Record with identifier '999999' not found.", status_code: 404 } });
+    expect(miss.body).toEqual({
+      error: { code: 404, context: null, message: "Record with identifier '999999' not found.", status_code: 404 },
+    });
     expect_error(await call(s, '/_table/nosuch'), 404);
     expect_error(await call(s, '/_table/conservationsites/..%2Fgrids'), 404);
   });
@@ -138,7 +143,10 @@ describe('sample server API', () => {
     }
     expect(s.admin.row('banner_ads', 1)).toMatchObject({ exposures: 12, clicks: 3, url: expect.stringContaining('example.com/sponsors') });
     expect_error(await patch(s, '/_table/banner_ads/77', { clicks: 1 }), 404);
-    expect_error(await call(s, '/_table/banner_ads/1', { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"clicks":' }), 400);
+    expect_error(
+      await call(s, '/_table/banner_ads/1', { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"clicks":' }),
+      400,
+    );
   });
 
   it('answers a CORS preflight for the app origins only', async () => {
@@ -217,7 +225,11 @@ describe('faults', () => {
 
   it('drops a PATCH before it is applied, or after', async () => {
     const send = (n: number) =>
-      fetch(`${s.base_url}/_table/conservationsites/5?api_key=${KEY}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: `{"hitcount":${n}}` });
+      fetch(`${s.base_url}/_table/conservationsites/5?api_key=${KEY}`, {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body: `{"hitcount":${n}}`,
+      });
     s.admin.edit_row('conservationsites', 5, { hitcount: 1 });
     s.admin.set_faults({ drop_share: 1 });
     await expect(send(5)).rejects.toThrow();
@@ -234,7 +246,11 @@ describe('faults', () => {
     const post = (path: string, body: unknown) =>
       fetch(`${s.url}/_admin${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     expect((await post('/faults', { fail_share: 2 })).status).toBe(400);
-    const plain = await fetch(`${s.url}/_admin/faults`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"fail_share":1}' });
+    const plain = await fetch(`${s.url}/_admin/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{"fail_share":1}',
+    });
     expect(plain.status).toBe(415);
     expect(s.admin.faults().fail_share).toBe(0);
     expect(await (await post('/faults', { fail_table: 'grids' })).json()).toMatchObject({ fail_table: 'grids' });

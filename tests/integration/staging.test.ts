@@ -34,8 +34,7 @@ async function harness(mode: Mode) {
   });
   const run = (text: string) =>
     new Promise<Record<string, unknown>[]>((done) => gate.get_db((db) => db.query(text, (r) => done(rows_array(r.rows)))));
-  const table = (name: string, rows: unknown[]) =>
-    new Promise<RebuildOutcome>((done) => staging.update_table(name, rows, done));
+  const table = (name: string, rows: unknown[]) => new Promise<RebuildOutcome>((done) => staging.update_table(name, rows, done));
   const save = () => new Promise<void>((done) => staging.save_tmp_db(done));
   return { dir, platform, staging, run, table, save, replaced: () => replaced };
 }
@@ -45,7 +44,7 @@ describe.each<Mode>(['device', 'browser'])('table rebuild (%s)', (mode) => {
     const h = await harness(mode);
     await h.staging.begin();
     const rows = [
-      { id: 1, name: "it's -- a \"test\"; end;", active: true, lat: 53.5, lon: -113.25, n: null, extra: { a: [1] } },
+      { id: 1, name: 'it\'s -- a "test"; end;', active: true, lat: 53.5, lon: -113.25, n: null, extra: { a: [1] } },
       { id: 2, name: 'Lac Ste. Anne 🦆 DELETE FROM x;', active: false, lat: 0, lon: -0.5, late: 'not stored' },
       { name: '', id: 3, active: 'TRUE' },
     ];
@@ -53,12 +52,22 @@ describe.each<Mode>(['device', 'browser'])('table rebuild (%s)', (mode) => {
     await h.save();
     const got = await h.run('SELECT * FROM places ORDER BY _id');
     expect(got).toEqual([
-      { _id: 1, _modified: null, id: 1, name: "it's -- a \"test\"; end;", active: 'true', lat: 53.5, lon: -113.25, n: null, extra: '{"a":[1]}' },
+      {
+        _id: 1,
+        _modified: null,
+        id: 1,
+        name: 'it\'s -- a "test"; end;',
+        active: 'true',
+        lat: 53.5,
+        lon: -113.25,
+        n: null,
+        extra: '{"a":[1]}',
+      },
       { _id: 2, _modified: null, id: 2, name: 'Lac Ste. Anne 🦆 DELETE FROM x;', active: 'false', lat: 0, lon: -0.5, n: null, extra: null },
       { _id: 3, _modified: null, id: 3, name: '', active: 'TRUE', lat: null, lon: null, n: null, extra: null },
     ]);
     // numbers are stored as numbers, so "> 0" conditions compare numbers
-    expect(await h.run("SELECT typeof(lat) AS t, typeof(n) AS u FROM places WHERE _id = 1")).toEqual([{ t: 'real', u: 'null' }]);
+    expect(await h.run('SELECT typeof(lat) AS t, typeof(n) AS u FROM places WHERE _id = 1')).toEqual([{ t: 'real', u: 'null' }]);
     expect(h.replaced()).toBe(1);
   });
 
@@ -83,10 +92,13 @@ describe.each<Mode>(['device', 'browser'])('table rebuild (%s)', (mode) => {
     await h.staging.begin();
     await h.table('good', [{ id: 1 }]);
     // more rows than one page of the copy that carries them on a device
-    await h.table('bad', Array.from({ length: 4500 }, (_, i) => ({ id: i + 1, v: i ? 'older' : 'old' })));
+    await h.table(
+      'bad',
+      Array.from({ length: 4500 }, (_, i) => ({ id: i + 1, v: i ? 'older' : 'old' })),
+    );
     await h.save();
     await h.staging.begin();
-    for (const bad_rows of [[{ id: 1, _ID: 4 }], [{ id: 1, V: 1, v: 2 }], [{ 'sqlite_x': 1 }]]) {
+    for (const bad_rows of [[{ id: 1, _ID: 4 }], [{ id: 1, V: 1, v: 2 }], [{ sqlite_x: 1 }]]) {
       expect(await h.table('bad', bad_rows)).toBe('refused');
     }
     expect(await h.table('good', [{ id: 1 }, { id: 2 }])).toBe('ok');

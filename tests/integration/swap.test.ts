@@ -233,7 +233,9 @@ it('holds reads and increments while the live file is replaced, then serves them
       const running = update(a.db);
       await until(() => rename_waiting, 'the swap');
       let delivered: unknown;
-      const reading = sql(a.db, `SELECT conservationSiteName AS n FROM conservationsites WHERE _id = ${SITE}`).then((r) => (delivered = r[0].n));
+      const reading = sql(a.db, `SELECT conservationSiteName AS n FROM conservationsites WHERE _id = ${SITE}`).then(
+        (r) => (delivered = r[0].n),
+      );
       const counting = increment(a.db, 'conservationsites', SITE, 'hitcount');
       await new Promise((r) => setTimeout(r, 30));
       expect(delivered).toBeUndefined();

@@ -85,7 +85,12 @@ export function update(db: Db): Promise<void> {
 }
 
 export function increment(db: Db, table: string, id: number, column: string): Promise<void> {
-  return new Promise((done) => db.table(table).filter('_id = ' + id).increment(column, done));
+  return new Promise((done) =>
+    db
+      .table(table)
+      .filter('_id = ' + id)
+      .increment(column, done),
+  );
 }
 
 /** one statement on the live cache as the app sees it */

@@ -42,7 +42,12 @@ type Command =
 const command: fc.Arbitrary<Command> = fc.oneof(
   {
     weight: 4,
-    arbitrary: fc.record({ kind: fc.constant('increment' as const), target: fc.nat(TARGETS.length - 1), row: fc.integer({ min: 1, max: 5 }), wait: fc.boolean() }),
+    arbitrary: fc.record({
+      kind: fc.constant('increment' as const),
+      target: fc.nat(TARGETS.length - 1),
+      row: fc.integer({ min: 1, max: 5 }),
+      wait: fc.boolean(),
+    }),
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('read' as const), table: fc.constantFrom(...TABLES), wait: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('update' as const), wait: fc.boolean() }) },
@@ -69,10 +74,15 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
     const start = new Map<string, number>();
     const made = new Map<string, number>();
     for (const t of TARGETS) {
-      for (const row of server.admin.rows(t.table)) start.set(`${t.table}/${row[t.key]}/${t.column}`, (row[t.column] as number | null) ?? 0);
+      for (const row of server.admin.rows(t.table))
+        start.set(`${t.table}/${row[t.key]}/${t.column}`, (row[t.column] as number | null) ?? 0);
     }
     const keys: Record<string, unknown[]> = {};
-    for (const t of TARGETS) keys[t.table] = server.admin.rows(t.table).slice(0, 5).map((r) => r[t.key]);
+    for (const t of TARGETS)
+      keys[t.table] = server.admin
+        .rows(t.table)
+        .slice(0, 5)
+        .map((r) => r[t.key]);
     const allowed_sites = new Set([counts.conservationsites]);
     const calls: number[] = [];
     const outstanding: Promise<unknown>[] = [];
@@ -103,10 +113,15 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
         }
         case 'insert_site': {
           // a site that sorts first: every cached `_id` moves up by one at the next rebuild
-          const first = server.db.prepare('SELECT * FROM conservationsites ORDER BY conservationSiteID LIMIT 1').get() as Record<string, unknown>;
+          const first = server.db.prepare('SELECT * FROM conservationsites ORDER BY conservationSiteID LIMIT 1').get() as Record<
+            string,
+            unknown
+          >;
           const row = { ...first, conservationSiteID: (first.conservationSiteID as number) - 1, hitcount: null };
           const cols = Object.keys(row);
-          server.db.prepare(`INSERT INTO conservationsites (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...Object.values(row));
+          server.db
+            .prepare(`INSERT INTO conservationsites (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`)
+            .run(...Object.values(row));
           allowed_sites.add(server.admin.rows('conservationsites').length);
           break;
         }
@@ -146,7 +161,10 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
     server.admin.bump_version();
     await update(a.db);
 
-    expect(calls.every((n) => n === 1), `callback calls ${calls.join(',')}`).toBe(true);
+    expect(
+      calls.every((n) => n === 1),
+      `callback calls ${calls.join(',')}`,
+    ).toBe(true);
     for (const t of TARGETS) {
       for (const row of server.admin.rows(t.table)) {
         const id = `${t.table}/${row[t.key]}/${t.column}`;
@@ -165,14 +183,18 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
   }
 }
 
-it('keeps every table whole and every increment counted once under random schedules', async () => {
-  // SCHEDULE='["device",[...]]' replays one counterexample
-  if (process.env.SCHEDULE) {
-    const [mode, commands] = JSON.parse(process.env.SCHEDULE) as [Mode, Command[]];
-    return run_schedule(mode, commands);
-  }
-  await fc.assert(
-    fc.asyncProperty(fc.constantFrom<Mode>('device', 'browser'), fc.array(command, { minLength: 4, maxLength: 24 }), run_schedule),
-    { numRuns: RUNS },
-  );
-}, RUNS * 20_000);
+it(
+  'keeps every table whole and every increment counted once under random schedules',
+  async () => {
+    // SCHEDULE='["device",[...]]' replays one counterexample
+    if (process.env.SCHEDULE) {
+      const [mode, commands] = JSON.parse(process.env.SCHEDULE) as [Mode, Command[]];
+      return run_schedule(mode, commands);
+    }
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom<Mode>('device', 'browser'), fc.array(command, { minLength: 4, maxLength: 24 }), run_schedule),
+      { numRuns: RUNS },
+    );
+  },
+  RUNS * 20_000,
+);

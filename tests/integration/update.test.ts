@@ -1,17 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { start_test_server, type TestServer } from '../helpers/server';
-import {
-  make_app,
-  read,
-  remove_dir,
-  server_rows,
-  sql,
-  TABLES,
-  temp_dir,
-  update,
-  type AppFixture,
-  type Mode,
-} from './sync_fixture';
+import { make_app, read, remove_dir, server_rows, sql, TABLES, temp_dir, update, type AppFixture, type Mode } from './sync_fixture';
 
 let server: TestServer;
 const dirs: string[] = [];
@@ -173,7 +162,9 @@ describe.each<Mode>(['device', 'browser'])('update cycle (%s)', (mode) => {
 it('reports its phases and table progress while it runs', async () => {
   const a = await app('device');
   const states: string[] = [];
-  a.db.update_state.subscribe((s) => states.push(s.state === 'idle' ? 'idle' : `${s.phase}:${s.tables_done}/${s.tables_total}:${s.downloading}`));
+  a.db.update_state.subscribe((s) =>
+    states.push(s.state === 'idle' ? 'idle' : `${s.phase}:${s.tables_done}/${s.tables_total}:${s.downloading}`),
+  );
   await update(a.db);
   expect(states.slice(0, 4)).toEqual(['table_list:0/0:false', 'server_version:0/0:false', 'cache_version:0/0:false', 'tables:0/6:true']);
   expect(states).toContain('tables:6/6:true');

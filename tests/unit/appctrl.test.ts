@@ -41,7 +41,11 @@ function setup(o: { start?: string; ready?: Promise<void>; banners?: AppCtrlDeps
     },
     settings,
     nav: n.nav,
-    menu: { open: () => void menu_calls.push('open'), close: () => void menu_calls.push('close'), toggle: () => void menu_calls.push('toggle') },
+    menu: {
+      open: () => void menu_calls.push('open'),
+      close: () => void menu_calls.push('close'),
+      toggle: () => void menu_calls.push('toggle'),
+    },
     banners: o.banners,
   });
   return { ctrl, logs, opened, menu_calls, ...n };

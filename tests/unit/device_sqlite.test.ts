@@ -36,8 +36,14 @@ describe('device adapter helpers', () => {
 
   it("drops iOS's leading column row and keeps the columns' order", () => {
     const ios = [{ ios_columns: ['b', 'a'] }, { a: 1, b: 'x' }, { a: 2 }];
-    expect(rows_of(ios).map((r) => Object.keys(r))).toEqual([['b', 'a'], ['b', 'a']]);
-    expect(rows_of(ios)).toEqual([{ b: 'x', a: 1 }, { b: null, a: 2 }]);
+    expect(rows_of(ios).map((r) => Object.keys(r))).toEqual([
+      ['b', 'a'],
+      ['b', 'a'],
+    ]);
+    expect(rows_of(ios)).toEqual([
+      { b: 'x', a: 1 },
+      { b: null, a: 2 },
+    ]);
     expect(rows_of([{ a: 1 }])).toEqual([{ a: 1 }]);
     expect(rows_of(undefined)).toEqual([]);
   });

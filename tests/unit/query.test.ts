@@ -20,7 +20,11 @@ describe('statement texts', () => {
     ['first page', () => api.table('t').paginate(0, 50), 'SELECT * FROM t LIMIT 50'],
     ['second page: LIMIT before OFFSET', () => api.table('t').paginate(50, 50), 'SELECT * FROM t LIMIT 50 OFFSET 50'],
     ['offset alone (SQLite refuses it)', () => api.table('t').paginate(10, 0), 'SELECT * FROM t OFFSET 10'],
-    ['negative reference longitude keeps a blank after the minus', () => api.table('t').distance(centre), `SELECT * FROM t ORDER BY ${KEY} asc`],
+    [
+      'negative reference longitude keeps a blank after the minus',
+      () => api.table('t').distance(centre),
+      `SELECT * FROM t ORDER BY ${KEY} asc`,
+    ],
     [
       'distance after another order term',
       () => api.table('t').sort('grid').distance({ centerLatitude: -33.25, centerLongitude: 18 }),
@@ -35,11 +39,19 @@ describe('statement texts', () => {
   });
 
   it('the full search record: conditions in order, box in lower-case and, page clauses', () => {
-    const rec = api.table('conservationsites').filter("active = 'true'").filter('fishing > 0').distance(centre).withinKm(50).paginate(0, 50);
+    const rec = api
+      .table('conservationsites')
+      .filter("active = 'true'")
+      .filter('fishing > 0')
+      .distance(centre)
+      .withinKm(50)
+      .paginate(0, 50);
     const lat_delta = 50 / 110.574;
     const box = `(centerLatitude > ${53.5 - lat_delta}) and (centerLatitude < ${53.5 + lat_delta}) and `;
     expect(statement(rec)).toMatch(
-      new RegExp('^' + `SELECT * FROM conservationsites WHERE (active = 'true') AND (fishing > 0) AND (${box}`.replace(/[()*.+?]/g, '\\$&')),
+      new RegExp(
+        '^' + `SELECT * FROM conservationsites WHERE (active = 'true') AND (fishing > 0) AND (${box}`.replace(/[()*.+?]/g, '\\$&'),
+      ),
     );
     expect(statement(rec).endsWith(`) ORDER BY ${KEY} asc LIMIT 50`)).toBe(true);
     expect(rec.distance_max).toBe(50);
@@ -120,9 +132,16 @@ describe('records', () => {
     expect(rec.paginate(0, 50)).toBe(rec);
     expect(rec.distance(centre)).toBe(rec);
     expect(rec.withinKm(25)).toBe(rec);
-    expect(Object.keys(rec).sort()).toEqual(
-      ['distance_calc', 'distance_max', 'filter_str', 'location', 'page_limit', 'page_offset', 'sort_str', 'table_name'],
-    );
+    expect(Object.keys(rec).sort()).toEqual([
+      'distance_calc',
+      'distance_max',
+      'filter_str',
+      'location',
+      'page_limit',
+      'page_offset',
+      'sort_str',
+      'table_name',
+    ]);
   });
 
   it('a stored and loaded record reads the same statement and keeps extra members', () => {

@@ -11,7 +11,11 @@ describe('replaceLinks', () => {
     ['one space before >', '<a href="https://example.org/d" >x</a>', ['https://example.org/d']],
     ['empty path after scheme', '<a href="https://">x</a>', ['https://']],
     ['dots, dashes, underscores, digits', '<a href="https://a-b.example.org/x_1/y.html">x</a>', ['https://a-b.example.org/x_1/y.html']],
-    ['two links, each its own', '<a href="http://a.example/1">1</a> and <a href="http://b.example/2">2</a>', ['http://a.example/1', 'http://b.example/2']],
+    [
+      'two links, each its own',
+      '<a href="http://a.example/1">1</a> and <a href="http://b.example/2">2</a>',
+      ['http://a.example/1', 'http://b.example/2'],
+    ],
   ])('rewrites %s', (_name, input, links) => {
     const out = replaceLinks(input, T);
     expect(out.links).toEqual(links);

@@ -35,7 +35,13 @@ describe('search builds the stored record', () => {
       named,
       10,
     ],
-    ['fishing only, 250 km', { fishing: true, search_radius: '250' }, `(active = 'true') AND (fishing > 0) AND (${box_condition(53.5, -113.5, 250)})`, point, 250],
+    [
+      'fishing only, 250 km',
+      { fishing: true, search_radius: '250' },
+      `(active = 'true') AND (fishing > 0) AND (${box_condition(53.5, -113.5, 250)})`,
+      point,
+      250,
+    ],
     ['a keyword typed and then emptied keeps an empty term', { typed: ['marsh', ''] }, `(active = 'true') AND (${KW('')})`, point, 0],
     ['a quote is doubled inside the literal', { typed: ["O'Brien"] }, `(active = 'true') AND (${KW("O''Brien")})`, point, 0],
   ])('%s', async (_name, form, filter_str, ref, km) => {
@@ -100,10 +106,17 @@ describe('keyword matching on the real engine', () => {
     ['two words are one term, any case', 'SLAVE lake', ['Slave Lake Flats|Grassland and a slough.']],
     ['percent keeps its LIKE meaning', '0%n', ['Plain|100% native prairie']],
     ['a blank is not a wildcard', 'boat launch', []],
-    ['an empty term matches every active site', '', rows.filter((r) => r.active === 'true').map((r) => `${r.conservationSiteName}|${r.description ?? ''}`)],
-    ["a statement-breaking term stays a term", "') OR 1=1 --", []],
+    [
+      'an empty term matches every active site',
+      '',
+      rows.filter((r) => r.active === 'true').map((r) => `${r.conservationSiteName}|${r.description ?? ''}`),
+    ],
+    ['a statement-breaking term stays a term', "') OR 1=1 --", []],
   ])('%s', async (_name, typed, expected) => {
-    const { fx, ctrl } = await open({ conservationsites: rows, proximity_locations: [{ id: 1, name: 'Town', latitude: 53.5, longitude: -113.5 }] });
+    const { fx, ctrl } = await open({
+      conservationsites: rows,
+      proximity_locations: [{ id: 1, name: 'Town', latitude: 53.5, longitude: -113.5 }],
+    });
     ctrl.form.search_radius_center = '53.5,-113.5';
     ctrl.set_keywords(typed);
     await ctrl.search();
@@ -140,7 +153,9 @@ describe('entry reads', () => {
     expect(Object.values(ctrl.state.grid_active).every(Boolean)).toBe(true);
     await until(() => ctrl.state.search_locs.length === 2 && !ctrl.state.grid_active.A1, 'entry reads');
     expect(ctrl.state.search_locs.map((l) => l.name)).toEqual(['Athabasca', 'Whitecourt']);
-    const off = Object.entries(ctrl.state.grid_active).filter(([, on]) => !on).map(([l]) => l);
+    const off = Object.entries(ctrl.state.grid_active)
+      .filter(([, on]) => !on)
+      .map(([l]) => l);
     expect(off).toEqual(['A1', 'B4', 'C3']);
     expect(ctrl.state.grid).toHaveLength(24);
     expect(Object.keys(ctrl.state.grid_active)).toHaveLength(24);

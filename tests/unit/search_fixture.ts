@@ -66,7 +66,9 @@ export function site(lat: number | null, lon: number | null, o: FixtureRow = {})
 function write_table(db: Database.Database, name: string, columns: string[], rows: FixtureRow[]) {
   db.exec(`DROP TABLE IF EXISTS ${name}`);
   db.exec(`CREATE TABLE ${name} (_id INTEGER PRIMARY KEY, _modified, ${columns.map((c) => `\`${c}\``).join(', ')})`);
-  const ins = db.prepare(`INSERT INTO ${name} (${columns.map((c) => `\`${c}\``).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  const ins = db.prepare(
+    `INSERT INTO ${name} (${columns.map((c) => `\`${c}\``).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
   db.transaction(() => {
     for (const r of rows) ins.run(columns.map((c) => r[c] ?? null));
   })();

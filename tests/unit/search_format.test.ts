@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  activity_on,
-  by_distance,
-  format_distance,
-  grid_active_value,
-  grid_cell_text,
-  GRID_LABELS,
-} from '../../src/controllers/format';
+import { activity_on, by_distance, format_distance, grid_active_value, grid_cell_text, GRID_LABELS } from '../../src/controllers/format';
 
 describe('format_distance', () => {
   it.each([
@@ -74,13 +67,7 @@ describe('grid labels', () => {
 
 describe('by_distance', () => {
   it('sorts ascending and puts rows without a distance last, keeping their order', () => {
-    const rows = [
-      { id: 'a' },
-      { id: 'b', distance: 5 },
-      { id: 'c', distance: NaN },
-      { id: 'd', distance: 1 },
-      { id: 'e' },
-    ];
+    const rows = [{ id: 'a' }, { id: 'b', distance: 5 }, { id: 'c', distance: NaN }, { id: 'd', distance: 1 }, { id: 'e' }];
     expect(rows.sort(by_distance).map((r) => r.id)).toEqual(['d', 'b', 'a', 'c', 'e']);
   });
 });

@@ -63,7 +63,14 @@ describe('paging', () => {
     fx = await make_fixture({ conservationsites: [] });
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
     const update_state = observable<UpdateState>({ state: 'running', phase: 'tables', downloading: true, tables_done: 2, tables_total: 6 });
-    const ctrl = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, update_state, go: fx.go });
+    const ctrl = searchResultsCtrl({
+      $db: fx.$db,
+      $searchFilter: fx.$searchFilter,
+      $site: fx.$site,
+      timers: fx.platform.timers,
+      update_state,
+      go: fx.go,
+    });
     expect(ctrl.state.loading).toBe(true);
     expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
     update_state.set({ state: 'running', phase: 'swap', downloading: true, tables_done: 6, tables_total: 6 });
@@ -132,7 +139,14 @@ describe('when the cache changes while paging', () => {
     fx = await make_fixture({ conservationsites: sites_north(120) });
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
     const f = fx;
-    const ctrl = searchResultsCtrl({ $db: f.$db, $searchFilter: f.$searchFilter, $site: f.$site, timers: f.platform.timers, generation: { get: () => gen }, go: f.go });
+    const ctrl = searchResultsCtrl({
+      $db: f.$db,
+      $searchFilter: f.$searchFilter,
+      $site: f.$site,
+      timers: f.platform.timers,
+      generation: { get: () => gen },
+      go: f.go,
+    });
     const stop = watch(
       () => ctrl.state.pages.length,
       (n) => {

@@ -13,7 +13,12 @@ afterEach(() => {
 function project(env: Record<string, string>, native_push_files = false): string {
   const root = mkdtempSync(join(tmpdir(), 'release-'));
   dirs.push(root);
-  writeFileSync(join(root, '.env.release'), Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n'));
+  writeFileSync(
+    join(root, '.env.release'),
+    Object.entries(env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n'),
+  );
   if (native_push_files) {
     mkdirSync(join(root, 'android/app'), { recursive: true });
     mkdirSync(join(root, 'ios/App/App'), { recursive: true });

@@ -40,7 +40,9 @@ describe('start-up handler', () => {
     await new Promise((r) => setImmediate(r));
     expect(calls).toEqual([]);
     fire();
-    await (await done).push;
+    await (
+      await done
+    ).push;
     expect(calls.slice(0, 2)).toEqual(['accessory bar true', 'native scroll false']);
     expect(calls.filter((c) => !c.startsWith('status'))).toEqual([
       'accessory bar true',
@@ -57,7 +59,9 @@ describe('start-up handler', () => {
     const calls: string[] = [];
     const { platform, fire } = device(calls);
     fire();
-    await (await on_platform_ready(platform, load_settings({}))).push;
+    await (
+      await on_platform_ready(platform, load_settings({}))
+    ).push;
     expect(calls).toEqual(['accessory bar true', 'native scroll false', 'status bar default']);
   });
 
@@ -65,7 +69,9 @@ describe('start-up handler', () => {
     const calls: string[] = [];
     const { platform, fire } = device(calls, { keyboard: false });
     fire();
-    await (await on_platform_ready(platform, load_settings(PUSH_ENV))).push;
+    await (
+      await on_platform_ready(platform, load_settings(PUSH_ENV))
+    ).push;
     expect(calls).toEqual(['status bar default']);
   });
 
@@ -73,7 +79,9 @@ describe('start-up handler', () => {
     const calls: string[] = [];
     const { platform, fire } = device(calls, { keyboard: false, status_bar: false });
     fire();
-    await (await on_platform_ready(platform, load_settings(PUSH_ENV))).push;
+    await (
+      await on_platform_ready(platform, load_settings(PUSH_ENV))
+    ).push;
     expect(calls).toEqual([]);
   });
 
@@ -88,7 +96,9 @@ describe('start-up handler', () => {
       },
     });
     fire();
-    await (await on_platform_ready(platform, load_settings(PUSH_ENV))).push;
+    await (
+      await on_platform_ready(platform, load_settings(PUSH_ENV))
+    ).push;
     expect(calls).toContain('initialise');
     expect(calls).not.toContain('register');
     expect(calls).toContain('status bar default');

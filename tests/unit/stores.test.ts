@@ -51,7 +51,15 @@ describe('stored selection', () => {
     };
     Object.defineProperty(record, 'filter', { value: () => record, enumerable: false });
     first.$searchFilter.set(record);
-    const site = { _id: 3, conservationSiteID: 17, conservationSiteName: 'Reed Lake', bannerID: 4, distance: 12.5, hunting: 0, active: 'true' };
+    const site = {
+      _id: 3,
+      conservationSiteID: 17,
+      conservationSiteName: 'Reed Lake',
+      bannerID: 4,
+      distance: 12.5,
+      hunting: 0,
+      active: 'true',
+    };
     first.$site.set(site);
     // the same run sees the very values, operations included
     expect(first.$searchFilter.get()).toBe(record);

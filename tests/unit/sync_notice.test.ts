@@ -3,7 +3,13 @@ import { ref } from 'vue';
 import { RETRY_TEXT, SYNC_FAILED_TEXT, syncNoticeCtrl } from '../../src/controllers/syncNoticeCtrl';
 import { IDLE, observable, type UpdateState } from '../../src/db/update_state';
 
-const running = (done: number, total: number): UpdateState => ({ state: 'running', phase: 'tables', downloading: true, tables_done: done, tables_total: total });
+const running = (done: number, total: number): UpdateState => ({
+  state: 'running',
+  phase: 'tables',
+  downloading: true,
+  tables_done: done,
+  tables_total: total,
+});
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(filled: () => boolean, own_progress?: () => boolean) {
@@ -67,7 +73,10 @@ describe('first-sync notice', () => {
 
   test('on a screen showing its own progress only the failure is said, and leaving it brings the progress back', async () => {
     const own = ref(true);
-    const { update_state, ctrl } = setup(() => false, () => own.value);
+    const { update_state, ctrl } = setup(
+      () => false,
+      () => own.value,
+    );
     update_state.set(running(2, 6));
     await settle();
     expect(ctrl.progress.value).toBe('');

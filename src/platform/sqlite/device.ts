@@ -206,7 +206,10 @@ export function device_sqlite_service(plugin: SqlitePlugin): DeviceSqliteService
             await call(() => plugin.close({ database }), { database });
             await call(() => plugin.closeConnection({ database }), { database });
           });
-          closing.set(database, p.catch(() => undefined));
+          closing.set(
+            database,
+            p.catch(() => undefined),
+          );
           await p;
         },
       };

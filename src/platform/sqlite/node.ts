@@ -89,10 +89,16 @@ export function better_sqlite_service(dir: string, mode: 'device' | 'browser'): 
           shared ??= open_file(join(dir, SHARED_FILE));
           const db = shared;
           // the shared database stays open for the run; closing a handle only retires it
-          return connection(() => db, () => undefined);
+          return connection(
+            () => db,
+            () => undefined,
+          );
         }
         const db = open_file(join(dir, file_name(name)));
-        return connection(() => db, () => db.close());
+        return connection(
+          () => db,
+          () => db.close(),
+        );
       });
     },
   };

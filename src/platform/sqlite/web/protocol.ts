@@ -2,10 +2,7 @@
 
 import type { BatchItem, SqlRow } from '../service';
 
-export type Request =
-  | { id: number; op: 'open' }
-  | { id: number; op: 'run'; sql: string }
-  | { id: number; op: 'batch'; items: BatchItem[] };
+export type Request = { id: number; op: 'open' } | { id: number; op: 'run'; sql: string } | { id: number; op: 'batch'; items: BatchItem[] };
 
 export type Reply = { id: number; ok: true; rows?: SqlRow[] } | { id: number; ok: false; error: string };
 
