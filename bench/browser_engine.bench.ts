@@ -3,8 +3,8 @@
 // wa-sqlite writing pages to IndexedDB or OPFS. Also the device adapter's largest single
 // call to the plug-in during a 20 000-site rebuild (on the plug-in's web build).
 import { chromium } from 'playwright-core';
-import { CHROMIUM, sqlite_page } from '../e2e/fixtures/sqlite-page/harness';
-import type { EngineName } from '../e2e/fixtures/sqlite-page/bench';
+import { CHROMIUM, sqlite_page } from '../e2e/fixtures/sqlite_page/harness';
+import type { EngineName } from '../e2e/fixtures/sqlite_page/bench';
 
 const SITES = 20_000;
 const REPEATS = 21;

@@ -2,7 +2,7 @@
 // tap on it has navigated, against a blank Vue + Ionic page with one button built with the
 // same Vite configuration, in the same browser and run, with the CPU slowed down 4 times.
 import { chromium, type Browser } from 'playwright-core';
-import { APP_TARGET, BLANK_TARGET, CHROMIUM, median, PHONE, serve_build } from './blank-app/harness';
+import { APP_TARGET, BLANK_TARGET, CHROMIUM, median, PHONE, serve_build } from './blank_app/harness';
 
 const RUNS = 5;
 const SLOW_DOWN = 4;

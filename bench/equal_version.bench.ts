@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SAMPLE_SERVER_API_KEY } from '../src/app/settings';
+import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
 import { create_db } from '../src/db/index';
 import type { Http } from '../src/platform/platform';
 import { node_platform } from '../src/platform/node';
-import { fetch_http } from '../src/platform/node/http';
+import { fetch_http } from '../src/platform/common/http';
 import { start_server } from '../server/app';
 
 export default async function equal_version_bench(): Promise<void> {

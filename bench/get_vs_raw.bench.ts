@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { create_database, type RowSet } from '../src/db/database';
-import { create_query_api, distance_fn, statement } from '../src/db/query';
+import { create_database, type RowSet } from '../src/db/core/database';
+import { create_query_api, distance_fn, statement } from '../src/db/query/query';
 import { node_platform } from '../src/platform/node';
 import { better_sqlite_service } from '../src/platform/sqlite/node';
 import type { SqlRow } from '../src/platform/sqlite/service';
-import { generate_sites, seed_table } from './seed-sites';
+import { generate_sites, seed_table } from './seed_sites';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 200;

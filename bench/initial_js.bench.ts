@@ -4,7 +4,7 @@
 // The blank one-button baseline is measured the same way, for scale.
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from 'playwright-core';
-import { APP_TARGET, BLANK_TARGET, CHROMIUM, PHONE, serve_build } from './blank-app/harness';
+import { APP_TARGET, BLANK_TARGET, CHROMIUM, PHONE, serve_build } from './blank_app/harness';
 
 interface Fetched {
   url: string;

@@ -3,7 +3,7 @@
 // fixed flags; each score the median of five runs, each run in a fresh browser.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROMIUM, median, serve_build } from './blank-app/harness';
+import { CHROMIUM, median, serve_build } from './blank_app/harness';
 
 const RUNS = 5;
 const CHROME_FLAGS = [

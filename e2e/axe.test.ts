@@ -2,7 +2,7 @@
 // every rule on and nothing excluded.
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SCREENS } from './a11y-screens';
+import { SCREENS } from './a11y_screens';
 import { open_app, type OpenApp } from './harness';
 
 let app: OpenApp;

@@ -8,8 +8,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { start_server } from '../server/app';
-import { SYNC_FAILED_TEXT } from '../src/controllers/syncNoticeCtrl';
-import { SCREENS } from './a11y-screens';
+import { SYNC_FAILED_TEXT } from '../src/screens/shell/syncNoticeCtrl';
+import { SCREENS } from './a11y_screens';
 import { open_app, type OpenApp, type SampleServer } from './harness';
 
 const DIST = join(import.meta.dirname, '..', 'dist');

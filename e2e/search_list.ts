@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DB_FILE } from '../server/app';
 import { seed_database } from '../server/seed';
-import { distance_fn } from '../src/db/query';
-import { format_distance } from '../src/controllers/format';
+import { distance_fn } from '../src/db/query/query';
+import { format_distance } from '../src/screens/common/format';
 import { open_app, type OpenApp, type OpenAppOptions } from './harness';
 
 export interface ExpectedRow {

@@ -8,7 +8,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import fastify_static from '@fastify/static';
-import { SAMPLE_SERVER_API_KEY } from '../src/app/settings';
+import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
 import { create_admin, type Admin } from './admin';
 import { error_body, send_error } from './errors';
 import { FaultState } from './faults';

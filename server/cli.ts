@@ -13,7 +13,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { SAMPLE_SERVER_API_KEY } from '../src/app/settings';
+import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
 import { DB_FILE, start_server } from './app';
 import { MAX_SITES, seed_database, seed_figures, type SeedFigures } from './seed';
 

@@ -16,12 +16,22 @@ export interface StateDef {
 }
 
 export const STATES: StateDef[] = [
-  { name: 'app.home', path: 'home', load: () => import('../templates/home.vue') },
-  { name: 'app.search', path: 'search', title: 'Search', load: () => import('../templates/search.vue') },
-  { name: 'app.search_results', path: 'search_results', title: 'Search Results', load: () => import('../templates/search_results.vue') },
-  { name: 'app.grid_search_results', path: 'grid_search_results', load: () => import('../templates/grid_search_results.vue') },
-  { name: 'app.more_pages', path: 'more_pages', load: () => import('../templates/more_pages.vue') },
-  { name: 'app.site_details', path: 'site_details/:index', title: 'Site Details', load: () => import('../templates/site_details.vue') },
+  { name: 'app.home', path: 'home', load: () => import('../screens/home/home.vue') },
+  { name: 'app.search', path: 'search', title: 'Search', load: () => import('../screens/search/search.vue') },
+  {
+    name: 'app.search_results',
+    path: 'search_results',
+    title: 'Search Results',
+    load: () => import('../screens/results/search_results.vue'),
+  },
+  { name: 'app.grid_search_results', path: 'grid_search_results', load: () => import('../screens/grid_results/grid_search_results.vue') },
+  { name: 'app.more_pages', path: 'more_pages', load: () => import('../screens/more_pages/more_pages.vue') },
+  {
+    name: 'app.site_details',
+    path: 'site_details/:index',
+    title: 'Site Details',
+    load: () => import('../screens/site_details/site_details.vue'),
+  },
 ];
 
 export interface RouteOptions {

@@ -1,6 +1,6 @@
 // The start-up handler, run once when the platform signals that it is ready.
 import type { Platform } from '../platform/platform';
-import { has_push, type Settings } from './settings';
+import { has_push, type Settings } from '../shared/settings';
 
 const ignore = () => undefined;
 

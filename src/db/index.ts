@@ -13,17 +13,17 @@
 // crash interrupted is finished or undone first, so every read sees one complete cache.
 
 import type { Platform } from '../platform/platform';
-import type { Settings } from '../app/settings';
-import { create_database, type GetDb } from './database';
-import { create_counter_lock } from './counters';
-import { create_dreamfactory, schema_path, type DreamFactory } from './dreamfactory';
-import { create_push, primary_key_of } from './push';
-import { create_query_api } from './query';
-import { create_staging } from './staging';
-import { create_main_gate } from './swap_gate';
-import { recover_swap } from './swap_recovery';
-import { create_update } from './update';
-import { IDLE, observable, type Observable, type UpdateState } from './update_state';
+import type { Settings } from '../shared/settings';
+import { create_database, type GetDb } from './core/database';
+import { create_counter_lock } from './sync/counters';
+import { create_dreamfactory, schema_path, type DreamFactory } from './rest/dreamfactory';
+import { create_push, primary_key_of } from './sync/push';
+import { create_query_api } from './query/query';
+import { create_staging } from './sync/staging';
+import { create_main_gate } from './core/swap_gate';
+import { recover_swap } from './sync/swap_recovery';
+import { create_update } from './sync/update';
+import { IDLE, observable, type Observable, type UpdateState } from './sync/update_state';
 
 export interface DbDeps {
   platform: Platform;

@@ -2,7 +2,7 @@
 // screen's setup; every screen shares the one SDK loader of the page.
 import { provide } from 'vue';
 import { useRouter } from 'vue-router';
-import type { AppContext } from '../app/app-context';
+import type { AppContext } from '../shared/app_context';
 import { browser_maps_sdk_host } from '../platform/web/maps_sdk_host';
 import { MAP_DEPS, open_site_details, type MapDeps } from './deps';
 import { create_sdk_loader, type SdkLoader } from './sdk';

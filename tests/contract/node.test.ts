@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
-import { database_service_contract } from './database-service';
+import { database_service_contract } from './database_service';
 
 async function subject(mode: 'device' | 'browser') {
   const dir = await mkdtemp(join(tmpdir(), `sqlite-${mode}-`));

@@ -8,7 +8,7 @@ import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.m
 import { describe, expect, it } from 'vitest';
 import { single_database_service } from '../../src/platform/sqlite/web/single_database';
 import { wa_backend, type SqliteApi } from '../../src/platform/sqlite/web/wa_engine';
-import { database_service_contract } from './database-service';
+import { database_service_contract } from './database_service';
 
 const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
 let api: Promise<SqliteApi> | undefined;

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_banners, ROTATION_MS, type Advert } from '../../src/controllers/banners';
-import { create_database, type Database } from '../../src/db/database';
-import { create_query_api } from '../../src/db/query';
+import { create_banners, ROTATION_MS, type Advert } from '../../src/screens/shell/banners';
+import { create_database, type Database } from '../../src/db/core/database';
+import { create_query_api } from '../../src/db/query/query';
 import { node_platform } from '../../src/platform/node';
 import { node_timers } from '../../src/platform/node/timers';
 

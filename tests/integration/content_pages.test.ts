@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { create_content_pages } from '../../src/controllers/content_pages';
-import { create_database } from '../../src/db/database';
-import { create_query_api } from '../../src/db/query';
+import { create_content_pages } from '../../src/screens/shell/content_pages';
+import { create_database } from '../../src/db/core/database';
+import { create_query_api } from '../../src/db/query/query';
 import { node_platform } from '../../src/platform/node';
 import { node_timers } from '../../src/platform/node/timers';
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { create_database, type DbHandle, type StatementResult } from '../../src/db/database';
+import { create_database, type DbHandle, type StatementResult } from '../../src/db/core/database';
 import { node_platform } from '../../src/platform/node';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
 import type { DatabaseService } from '../../src/platform/sqlite/service';

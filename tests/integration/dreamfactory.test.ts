@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/app/settings';
-import { create_dreamfactory, row_path, type DreamFactory, type RestArgs, type RestFailure } from '../../src/db/dreamfactory';
+import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/shared/settings';
+import { create_dreamfactory, row_path, type DreamFactory, type RestArgs, type RestFailure } from '../../src/db/rest/dreamfactory';
 import type { Http, HttpRequest, HttpResponse } from '../../src/platform/platform';
-import { fetch_http } from '../../src/platform/node/http';
+import { fetch_http } from '../../src/platform/common/http';
 import { node_timers } from '../../src/platform/node/timers';
 import { start_test_server, type TestServer } from '../helpers/server';
 

@@ -3,12 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generate_sites, seed_table } from '../../bench/seed-sites';
-import { create_event_scope } from '../../src/app/events';
-import { gridSearchResultsCtrl } from '../../src/controllers/gridSearchResultsCtrl';
-import { create_database } from '../../src/db/database';
-import { create_query_api } from '../../src/db/query';
-import { sql_text } from '../../src/db/sql';
+import { generate_sites, seed_table } from '../../bench/seed_sites';
+import { create_event_scope } from '../../src/shared/events';
+import { gridSearchResultsCtrl } from '../../src/screens/grid_results/gridSearchResultsCtrl';
+import { create_database } from '../../src/db/core/database';
+import { create_query_api } from '../../src/db/query/query';
+import { sql_text } from '../../src/db/core/sql';
 import { node_platform } from '../../src/platform/node';
 
 const dirs: string[] = [];

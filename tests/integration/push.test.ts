@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SAMPLE_SERVER_API_KEY } from '../../src/app/settings';
+import { SAMPLE_SERVER_API_KEY } from '../../src/shared/settings';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { increment, make_app, read, remove_dir, sql, temp_dir, until, update, type AppFixture, type Mode } from './sync_fixture';
+import { increment, make_app, read, remove_dir, sql, temp_dir, until, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
 
 const open: { close(): Promise<void> }[] = [];
 const dirs: string[] = [];

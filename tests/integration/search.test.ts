@@ -1,12 +1,12 @@
 // The search screen and the results list over a real $db, filled from a real sample server.
 import { afterEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { searchCtrl } from '../../src/controllers/searchCtrl';
-import { searchResultsCtrl } from '../../src/controllers/searchResultsCtrl';
+import { searchCtrl } from '../../src/screens/search/searchCtrl';
+import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
 import { load_selection } from '../../src/factories';
-import { distance_fn } from '../../src/db/query';
+import { distance_fn } from '../../src/db/query/query';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, remove_dir, server_rows, temp_dir, until, type AppFixture } from './sync_fixture';
+import { make_app, remove_dir, server_rows, temp_dir, until, type AppFixture } from '../helpers/sync_fixture';
 
 let server: TestServer | undefined;
 let dir: string | undefined;

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/app/settings';
+import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/shared/settings';
 import { all_grid_labels, grid_label, seed_database } from '../../server/seed';
 import { start_test_server, with_server, type TestServer } from '../helpers/server';
 

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seed_table } from '../../bench/seed-sites';
-import { create_event_scope } from '../../src/app/events';
-import { siteDetailsCtrl, type SiteRecord } from '../../src/controllers/siteDetailsCtrl';
-import { create_database } from '../../src/db/database';
-import { create_query_api } from '../../src/db/query';
+import { seed_table } from '../../bench/seed_sites';
+import { create_event_scope } from '../../src/shared/events';
+import { siteDetailsCtrl, type SiteRecord } from '../../src/screens/site_details/siteDetailsCtrl';
+import { create_database } from '../../src/db/core/database';
+import { create_query_api } from '../../src/db/query/query';
 import { node_platform } from '../../src/platform/node';
 import type { DatabaseConnection } from '../../src/platform/sqlite/service';
 

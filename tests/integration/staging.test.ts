@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { create_counter_lock } from '../../src/db/counters';
-import { create_database } from '../../src/db/database';
-import { create_staging, rebuild_items, type RebuildOutcome } from '../../src/db/staging';
-import { create_main_gate } from '../../src/db/swap_gate';
+import { create_counter_lock } from '../../src/db/sync/counters';
+import { create_database } from '../../src/db/core/database';
+import { create_staging, rebuild_items, type RebuildOutcome } from '../../src/db/sync/staging';
+import { create_main_gate } from '../../src/db/core/swap_gate';
 import { node_platform } from '../../src/platform/node';
-import { read_file_db, remove_dir, rows_array, temp_dir, type Mode } from './sync_fixture';
+import { read_file_db, remove_dir, rows_array, temp_dir, type Mode } from '../helpers/sync_fixture';
 
 const dirs: string[] = [];
 afterEach(async () => {

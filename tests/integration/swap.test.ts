@@ -9,7 +9,18 @@ import { memory_store } from '../../src/platform/node/store';
 import type { DatabaseConnection, DatabaseService } from '../../src/platform/sqlite/service';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { increment, make_app, remove_dir, server_rows, sql, TABLES, temp_dir, until, update, type AppFixture } from './sync_fixture';
+import {
+  increment,
+  make_app,
+  remove_dir,
+  server_rows,
+  sql,
+  TABLES,
+  temp_dir,
+  until,
+  update,
+  type AppFixture,
+} from '../helpers/sync_fixture';
 
 interface Steps {
   armed: boolean;

@@ -7,7 +7,7 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { start_test_server } from '../helpers/server';
-import { make_app, remove_dir, server_rows, sql, TABLES, temp_dir, update, type Mode } from './sync_fixture';
+import { make_app, remove_dir, server_rows, sql, TABLES, temp_dir, update, type Mode } from '../helpers/sync_fixture';
 
 const RUNS = process.env.SOAK ? 150 : 6;
 const SITES = 30;

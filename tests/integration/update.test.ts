@@ -1,6 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, read, remove_dir, server_rows, sql, TABLES, temp_dir, update, type AppFixture, type Mode } from './sync_fixture';
+import {
+  make_app,
+  read,
+  remove_dir,
+  server_rows,
+  sql,
+  TABLES,
+  temp_dir,
+  update,
+  type AppFixture,
+  type Mode,
+} from '../helpers/sync_fixture';
 
 let server: TestServer;
 const dirs: string[] = [];

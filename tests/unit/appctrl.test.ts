@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { load_settings } from '../../src/app/settings';
-import type { Navigation } from '../../src/app/navigation';
-import { AppCtrl, HEADER_CLEAR, HEADER_COLOURED, type AppCtrlDeps, type BannerPart } from '../../src/controllers/AppCtrl';
+import { load_settings } from '../../src/shared/settings';
+import type { Navigation } from '../../src/screens/shell/navigation';
+import { AppCtrl, HEADER_CLEAR, HEADER_COLOURED, type AppCtrlDeps, type BannerPart } from '../../src/screens/shell/AppCtrl';
 import type { InAppBrowserOptions } from '../../src/platform/platform';
 
 const settings = load_settings({});

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { image_allowed, image_source, link_allowed, safe_image, safe_link } from '../../src/app/links';
+import { image_allowed, image_source, link_allowed, safe_image, safe_link } from '../../src/shared/links';
 
 describe('allowed link addresses', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { row_set } from '../../src/db/database';
-import { box_condition, calc_distances, create_query_api, distance_fn, statement, type QueryRecord } from '../../src/db/query';
+import { row_set } from '../../src/db/core/database';
+import { box_condition, calc_distances, create_query_api, distance_fn, statement, type QueryRecord } from '../../src/db/query/query';
 import { node_timers } from '../../src/platform/node/timers';
 
 // Statement texts need no database: get_db is never called by these.

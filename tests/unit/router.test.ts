@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { defineComponent } from 'vue';
-import { router_navigation } from '../../src/app/navigation';
+import { router_navigation } from '../../src/screens/shell/navigation';
 import { create_app_router, FALLBACK, STATES } from '../../src/app/router';
 import { node_timers } from '../../src/platform/node/timers';
 

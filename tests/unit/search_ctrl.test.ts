@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCATION_ERROR, searchCtrl, type SearchForm } from '../../src/controllers/searchCtrl';
-import { box_condition, distance_key } from '../../src/db/query';
+import { LOCATION_ERROR, searchCtrl, type SearchForm } from '../../src/screens/search/searchCtrl';
+import { box_condition, distance_key } from '../../src/db/query/query';
 import type { PositionOptions } from '../../src/platform/platform';
-import { make_fixture, read_all, site, until, type Fixture, type FixtureRow } from './search_fixture';
+import { make_fixture, read_all, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
 
 const HERE = { latitude: 53.5, longitude: -113.5 };
 let fx: Fixture | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activity_on, by_distance, format_distance, grid_active_value, grid_cell_text, GRID_LABELS } from '../../src/controllers/format';
+import { activity_on, by_distance, format_distance, grid_active_value, grid_cell_text, GRID_LABELS } from '../../src/screens/common/format';
 
 describe('format_distance', () => {
   it.each([

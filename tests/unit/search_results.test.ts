@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { searchResultsCtrl } from '../../src/controllers/searchResultsCtrl';
-import { format_distance } from '../../src/controllers/format';
-import { observable, type UpdateState } from '../../src/db/update_state';
-import { make_fixture, site, until, type Fixture, type FixtureRow } from './search_fixture';
+import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
+import { format_distance } from '../../src/screens/common/format';
+import { observable, type UpdateState } from '../../src/db/sync/update_state';
+import { make_fixture, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
 
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
 let fx: Fixture | undefined;

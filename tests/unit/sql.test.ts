@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { is_plain_identifier, sql_identifier, sql_integer, sql_like_contains, sql_number, sql_text } from '../../src/db/sql';
+import { is_plain_identifier, sql_identifier, sql_integer, sql_like_contains, sql_number, sql_text } from '../../src/db/core/sql';
 
 const db = new Database(':memory:');
 afterAll(() => db.close());

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { load_settings } from '../../src/app/settings';
+import { load_settings } from '../../src/shared/settings';
 import { on_platform_ready } from '../../src/app/startup';
 import { platform_name } from '../../src/platform/capacitor/name';
 import type { Platform, PushPort } from '../../src/platform/platform';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ref } from 'vue';
-import { RETRY_TEXT, SYNC_FAILED_TEXT, syncNoticeCtrl } from '../../src/controllers/syncNoticeCtrl';
-import { IDLE, observable, type UpdateState } from '../../src/db/update_state';
+import { RETRY_TEXT, SYNC_FAILED_TEXT, syncNoticeCtrl } from '../../src/screens/shell/syncNoticeCtrl';
+import { IDLE, observable, type UpdateState } from '../../src/db/sync/update_state';
 
 const running = (done: number, total: number): UpdateState => ({
   state: 'running',

@@ -2,7 +2,7 @@ import type { Http, KeyValueStore, Platform, Position } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { better_sqlite_service } from '../sqlite/node';
 import { node_files } from './files';
-import { fetch_http } from './http';
+import { fetch_http } from '../common/http';
 import { memory_store } from './store';
 import { node_timers } from './timers';
 

@@ -1,5 +1,5 @@
 import type { Timers } from '../platform';
-import { delay_timers } from '../delay_timers';
+import { delay_timers } from '../common/delay_timers';
 
 export const node_timers: Timers = {
   soon: (fn) => void setImmediate(fn),

@@ -1,10 +1,10 @@
 // Desktop browser: development mode. No device files, keyboard, status bar or push.
 import type { FileOps, Platform, Position, PositionOptions } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
-import { fetch_http } from '../node/http';
+import { fetch_http } from '../common/http';
 import { ionic_message_box } from './message_box';
 import { local_storage_store } from './store';
-import { message_channel_timers } from './timers';
+import { message_channel_timers } from '../common/message_channel_timers';
 
 const no_files = (): Promise<never> => Promise.reject(new Error('no device files in a desktop browser'));
 

@@ -1,0 +1,90 @@
+// Every screen at 360×740, at the normal text size and at twice it (the system's text size,
+// as the browser's default font size): screenshots for a person to look at, and no screen
+// wider than the phone, so nothing is cut off sideways, no control smaller than 44×44 px,
+// no text clipped by its box, and the header's title shown whole and centred between its buttons.
+import { describe, expect, test } from 'vitest';
+import { SCREENS } from './a11y_screens';
+import { open_app } from './harness';
+
+/** Controls in view smaller than 44×44 px (an input counts by the field around it). */
+const SMALL_TARGETS = () => {
+  const out = new Set<string>();
+  const menu_shown = document.querySelector('ion-menu')?.classList.contains('show-menu');
+  for (const el of document.querySelectorAll('button, a[href], ion-button, ion-item[button], ion-checkbox, select, [role=tab]')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || (!menu_shown && el.closest('ion-menu'))) continue;
+    if (r.width < 44 || r.height < 44)
+      out.add(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);
+  }
+  return [...out];
+};
+
+/** Texts in view clipped by a box of their own that hides what does not fit (an ellipsis or a hidden overflow). */
+const CLIPPED_TEXTS = () => {
+  const out = new Set<string>();
+  for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+    const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+    if (!text) continue;
+    const style = getComputedStyle(el);
+    // a box that scrolls loses nothing; one that hides its overflow does
+    const hides = (v: string) => v === 'hidden' || v === 'clip';
+    const sideways = hides(style.overflowX) || style.textOverflow === 'ellipsis';
+    if (!sideways && !hides(style.overflowY)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+    if ((sideways && el.scrollWidth > el.clientWidth + 1) || (hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1))
+      out.add(`"${el.textContent!.trim().slice(0, 30)}"`);
+  }
+  return [...out];
+};
+
+/** What is wrong with the header's title: cut short, outside the header, over a button, or off centre. */
+const TITLE_FAULTS = () => {
+  const title = document.querySelector('.shell .shell-title') as HTMLElement | null;
+  const name = title?.textContent?.trim();
+  if (!title || !name) return [];
+  const faults: string[] = [];
+  if (title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 1) faults.push(`"${name}" cut short`);
+  const text = document.createRange();
+  text.selectNodeContents(title);
+  const r = text.getBoundingClientRect();
+  const header = title.closest('.shell-header')!.getBoundingClientRect();
+  if (r.top < header.top - 1 || r.bottom > header.bottom + 1) faults.push(`"${name}" outside the header`);
+  const [start, end] = [...title.closest('.shell-bar')!.querySelectorAll('.bar-button')].map((b) => b.getBoundingClientRect());
+  if (r.left < start.right - 1 || r.right > end.left + 1) faults.push(`"${name}" over a button`);
+  if (Math.abs((r.left + r.right) / 2 - innerWidth / 2) > 4) faults.push(`"${name}" off centre`);
+  return faults;
+};
+
+async function walk(scale: 1 | 2): Promise<void> {
+  const app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+  try {
+    const { page } = app;
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    await page.reload();
+    const too_wide: string[] = [];
+    const small: string[] = [];
+    const titles: string[] = [];
+    const clipped: string[] = [];
+    for (const s of SCREENS) {
+      await s.open(page);
+      await app.screenshot(scale === 1 ? `a11y-${s.name}` : `a11y-${s.name}-200`);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      if (width > page.viewportSize()!.width) too_wide.push(`${s.name}: ${width}px`);
+      for (const t of await page.evaluate(SMALL_TARGETS)) small.push(`${s.name}: ${t}`);
+      for (const t of await page.evaluate(TITLE_FAULTS)) titles.push(`${s.name}: ${t}`);
+      for (const t of await page.evaluate(CLIPPED_TEXTS)) clipped.push(`${s.name}: ${t}`);
+    }
+    expect(too_wide).toEqual([]);
+    expect(small).toEqual([]);
+    expect(titles).toEqual([]);
+    expect(clipped).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}
+
+describe('text size', () => {
+  test.each([1, 2] as const)('every screen fits the phone, with full-size targets, at %d× text', (scale) => walk(scale));
+});

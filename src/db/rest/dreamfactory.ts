@@ -1,0 +1,218 @@
+// $dreamfactory: the app's one road to the REST server. `rest` sends one request with the
+// API key added, and hands the payload (or the failed response) to a callback on a later
+// turn. The key never reaches a log line.
+
+import type { Http, HttpResponse, Timers } from '../../platform/platform';
+import type { Settings } from '../../shared/settings';
+
+export type RestArgs = Record<string, unknown>;
+export type RestCallback = (payload: unknown) => void;
+
+/** What error_cb receives: the status (0 when no reply came) and the body, when there was one. */
+export interface RestFailure {
+  status: number;
+  data?: unknown;
+  /** the address asked for, with the key redacted */
+  url?: string;
+  /** why no usable reply came (no connection, time-out, a body that is not JSON) */
+  error?: string;
+}
+export type RestErrorCallback = (response: RestFailure) => void;
+
+export interface DreamFactoryDeps {
+  http: Http;
+  settings: Pick<Settings, 'server_base_url' | 'server_api_key'>;
+  timers: Timers;
+  log: (...a: unknown[]) => void;
+  /** resolves a base URL given as a path ("/api/v2/x") */
+  origin?: string;
+  /** fail a request when nothing has arrived for this long; 30 s by default */
+  idle_timeout_ms?: number;
+}
+
+export interface DreamFactory {
+  rest(url: string, verb: string, args?: RestArgs | RestCallback, callback?: RestCallback, error_cb?: RestErrorCallback): void;
+}
+
+export const IDLE_TIMEOUT_MS = 30_000;
+const REDACTED = '[redacted]';
+
+/** Path of one row; the key is encoded so that "/", "?" or "#" in it cannot reach another resource. */
+export function row_path(table: string, key: unknown): string {
+  return '/_table/' + encodeURIComponent(table) + '/' + encodeURIComponent(String(key));
+}
+
+export function table_path(table: string): string {
+  return '/_table/' + encodeURIComponent(table);
+}
+
+export function schema_path(table: string): string {
+  return '/_schema/' + encodeURIComponent(table);
+}
+
+/** member=value pairs in the record's order; names as given, values URI-component encoded */
+export function query_string(args: RestArgs): string {
+  return Object.keys(args)
+    .filter((k) => args[k] !== undefined)
+    .map((k) => k + '=' + encodeURIComponent(String(args[k])))
+    .join('&');
+}
+
+/** A copy fit for a log line: the key removed from every text and every `api_key` member. */
+export function redact(value: unknown, key: string): unknown {
+  if (typeof value === 'string') {
+    let s = key ? value.split(key).join(REDACTED) : value;
+    s = s.replace(/(api_key=)[^&#\s"']*/g, `$1${REDACTED}`);
+    return s;
+  }
+  if (Array.isArray(value)) return value.map((v) => redact(v, key));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = k === 'api_key' ? REDACTED : redact(v, key);
+    return out;
+  }
+  return value;
+}
+
+function payload_of(body: unknown): unknown {
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const r = (body as Record<string, unknown>).resource;
+    if (r !== undefined && r !== null) return r;
+  }
+  return body;
+}
+
+type Outcome = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
+
+function parse_reply(res: HttpResponse, verb: string, url: string): Outcome {
+  const ok = res.status >= 200 && res.status <= 299;
+  let body: unknown = undefined;
+  let parsed = false;
+  if (res.text !== '') {
+    try {
+      body = JSON.parse(res.text);
+      parsed = true;
+    } catch {
+      body = res.text;
+    }
+  }
+  if (!ok) return { ok: false, failure: body === undefined ? { status: res.status, url } : { status: res.status, data: body, url } };
+  if (parsed) return { ok: true, body };
+  // a PATCH reply is read only as success; a GET without a JSON body has no usable payload
+  if (res.text === '' && verb === 'PATCH') return { ok: true, body: {} };
+  return { ok: false, failure: { status: res.status, data: body, url, error: 'reply is not JSON' } };
+}
+
+function next_offset(body: unknown): number | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const meta = (body as Record<string, unknown>).meta;
+  if (!meta || typeof meta !== 'object') return undefined;
+  const next = (meta as Record<string, unknown>).next;
+  return typeof next === 'number' && Number.isInteger(next) && next > 0 ? next : undefined;
+}
+
+export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
+  const key = deps.settings.server_api_key;
+  const base = deps.settings.server_base_url.startsWith('/')
+    ? (deps.origin ?? '').replace(/\/+$/, '') + deps.settings.server_base_url
+    : deps.settings.server_base_url;
+  const idle = deps.idle_timeout_ms ?? IDLE_TIMEOUT_MS;
+
+  const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<Outcome> => {
+    const full = verb === 'GET' ? base + path + '?' + query_string(args) : base + path;
+    const shown = redact(full, key) as string;
+    let res: HttpResponse;
+    try {
+      res = await deps.http.request({
+        method: verb,
+        url: full,
+        body: verb === 'PATCH' ? JSON.stringify(args) : undefined,
+        idle_timeout_ms: idle,
+      });
+    } catch (e) {
+      return { ok: false, failure: { status: 0, url: shown, error: redact(e instanceof Error ? e.message : String(e), key) as string } };
+    }
+    return parse_reply(res, verb, shown);
+  };
+
+  // The real server caps an unlimited read at 1000 rows and says where the rest starts in
+  // meta.next: follow it, so a large table is never cut short without a word.
+  const read_all = async (path: string, args: RestArgs): Promise<Outcome> => {
+    let out = await send('GET', path, args);
+    if (!out.ok || !Array.isArray(payload_of(out.body))) return out;
+    const rows = (payload_of(out.body) as unknown[]).slice();
+    let next = next_offset(out.body);
+    let last = 0;
+    while (next !== undefined && next > last) {
+      const page_args: RestArgs = {};
+      for (const [k, v] of Object.entries(args)) if (k !== 'api_key') page_args[k] = v;
+      page_args.offset = next;
+      page_args.api_key = key;
+      out = await send('GET', path, page_args);
+      if (!out.ok) return out;
+      const page = payload_of(out.body);
+      if (!Array.isArray(page) || page.length === 0) break;
+      rows.push(...page);
+      last = next;
+      next = next_offset(out.body);
+    }
+    return { ok: true, body: rows };
+  };
+
+  const fail = (failure: RestFailure, error_cb?: RestErrorCallback) => {
+    const data = failure.data;
+    const err = data && typeof data === 'object' ? (data as Record<string, unknown>).error : undefined;
+    if (err !== undefined && err !== null) {
+      const msg = typeof err === 'object' ? (err as Record<string, unknown>).message : err;
+      deps.log('API Error: ' + String(redact(msg, key)));
+    } else {
+      deps.log('error: ', redact(failure, key));
+    }
+    if (error_cb) error_cb(failure);
+  };
+
+  const guarded = (fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      // a throwing callback must not take the caller's turn down with it
+      deps.log('rest: callback failed:', e);
+    }
+  };
+
+  return {
+    rest(url, verb, args, callback, error_cb) {
+      let record: RestArgs | undefined;
+      if (callback === undefined && typeof args === 'function') {
+        callback = args;
+        record = undefined;
+      } else {
+        record = typeof args === 'function' ? undefined : args;
+      }
+      const rec: RestArgs = record ?? {};
+      // the caller's own record gains the key, after its own members
+      delete rec.api_key;
+      rec.api_key = key;
+      const deliver = (o: Outcome) =>
+        deps.timers.soon(() =>
+          guarded(() => {
+            if (o.ok) {
+              if (callback) callback(payload_of(o.body));
+            } else fail(o.failure, error_cb);
+          }),
+        );
+      if (verb !== 'GET' && verb !== 'PATCH') {
+        deliver({ ok: false, failure: { status: 0, url: redact(base + url, key) as string, error: `unsupported verb ${verb}` } });
+        return;
+      }
+      const all_rows = verb === 'GET' && !('limit' in rec) && !('offset' in rec);
+      const run = all_rows ? read_all(url, rec) : send(verb, url, rec);
+      run.then(deliver, (e) => deliver({ ok: false, failure: { status: 0, error: redact(String(e), key) as string } }));
+    },
+  };
+}
+
+/** Promise form for new code: resolves with the payload, rejects with the failed response. */
+export function rest_async(df: DreamFactory, url: string, verb: 'GET' | 'PATCH', args?: RestArgs): Promise<unknown> {
+  return new Promise((resolve, reject) => df.rest(url, verb, args ?? {}, resolve, reject));
+}

@@ -1,0 +1,61 @@
+// Content pages from the server: the first two named in the side menu, the rest on the
+// More screen, which shows either that list or one selected page.
+
+import { reactive } from 'vue';
+import { sql_text } from '../../db/core/sql';
+import { rows_list, type RowSet } from '../../db/core/database';
+import type { QueryApi } from '../../db/query/query';
+
+export interface ContentPage {
+  title: string;
+  html: string | null;
+  order?: number;
+  [column: string]: unknown;
+}
+
+export interface ContentPagesState {
+  sidebar_pages: ContentPage[];
+  more_pages: ContentPage[];
+  sel_side_page: ContentPage | null;
+}
+
+export interface ContentPagesDeps {
+  $db: Pick<QueryApi, 'table'>;
+  /** navigates to the More screen */
+  go_more_pages(): void;
+  scroll_to_top(): void;
+}
+
+export const SIDEBAR_PAGE_COUNT = 2;
+/** the scoped event the More screen scrolls to its top on */
+export const SCROLL_TOP_EVENT = 'more_pages.scroll_top';
+
+export function create_content_pages(deps: ContentPagesDeps) {
+  const state: ContentPagesState = reactive({ sidebar_pages: [], more_pages: [], sel_side_page: null });
+
+  function delivered(rows: RowSet): void {
+    rows_list(rows).forEach((page, i) => (i < SIDEBAR_PAGE_COUNT ? state.sidebar_pages : state.more_pages).push(page as ContentPage));
+  }
+
+  /** Runs once when the shell starts. */
+  function start(): void {
+    state.sidebar_pages = [];
+    state.more_pages = [];
+    // order is an SQL keyword, hence the backquotes
+    deps.$db
+      .table('html_pages')
+      .filter(`active = ${sql_text('true')}`)
+      .sort('`order`', 'asc')
+      .get(delivered);
+  }
+
+  function show_side_page(page?: ContentPage | null): void {
+    deps.go_more_pages();
+    state.sel_side_page = page ?? null;
+    deps.scroll_to_top();
+  }
+
+  return { state, start, show_side_page };
+}
+
+export type ContentPages = ReturnType<typeof create_content_pages>;

@@ -1,0 +1,39 @@
+// The navigation port the shell's controller uses, over the app's router.
+import type { Router } from 'vue-router';
+import type { Timers } from '../../platform/platform';
+import { state_name } from '../../app/router';
+
+export interface Navigation {
+  go(state: string, params?: Record<string, string | number>): void;
+  /** fn runs after every completed navigation with the new state's name; returns an unsubscribe */
+  on_navigated(fn: (state: string) => void): () => void;
+  /** the state now shown (or being entered) */
+  current(): string;
+  /** the static title of the state now shown, '' when it has none */
+  current_title(): string;
+  /** no screen is retained, so there is nothing to discard; done runs on a later turn */
+  discard_retained(done: () => void): void;
+}
+
+export function router_navigation(router: Router, timers: Timers, log: (...a: unknown[]) => void = () => undefined): Navigation {
+  const route = () => router.currentRoute.value;
+  return {
+    go(state, params) {
+      const p = params ? Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) : undefined;
+      // an unknown name throws at once; a refused navigation rejects later
+      try {
+        router.push({ name: state, params: p }).catch((e) => log('navigation failed:', state, e));
+      } catch (e) {
+        log('navigation failed:', state, e);
+      }
+    },
+    on_navigated(fn) {
+      return router.afterEach((to, _from, failure) => {
+        if (!failure) fn(state_name(to));
+      });
+    },
+    current: () => state_name(route()),
+    current_title: () => (typeof route().meta.title === 'string' ? (route().meta.title as string) : ''),
+    discard_retained: (done) => timers.soon(done),
+  };
+}

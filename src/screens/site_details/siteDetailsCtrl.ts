@@ -1,0 +1,128 @@
+// The site details screen: the current site's texts, its boundary on a static and an
+// interactive map, its nearby sites on a third map, and directions in the phone's maps app.
+import { reactive, shallowRef } from 'vue';
+import type { EventScope } from '../../shared/events';
+import { sql_text, sql_value } from '../../db/core/sql';
+import { activity_on } from '../common/format';
+import { directions_address } from './directions';
+
+export type SiteRecord = Record<string, unknown>;
+
+export interface RowSetLike {
+  length: number;
+  item(i: number): SiteRecord | null | undefined;
+}
+
+interface QueryChain {
+  filter(str: string): QueryChain;
+  distance(location: { centerLatitude: number; centerLongitude: number }): QueryChain;
+  withinKm(km: number): QueryChain;
+  get(callback: (rows: RowSetLike) => void, run_update?: boolean): void;
+  increment(column: string, callback?: () => void): void;
+}
+
+export interface SiteDetailsDeps {
+  $db: { table(name: string): QueryChain };
+  $site: { get(): unknown };
+  platform: { name?: string; open_external(url: string): Promise<void>; log(...args: unknown[]): void };
+  /** the screen's own event scope; each tab gets a scope nested in it */
+  scope: EventScope;
+}
+
+export const TABS = ['details', 'map', 'nearby', 'directions'] as const;
+export type Tab = (typeof TABS)[number];
+export type MapTab = Exclude<Tab, 'directions'>;
+
+const ACTIVITIES = [
+  { field: 'hunting', icon: 'hunting', label: 'Hunting' },
+  { field: 'fishing', icon: 'fishing', label: 'Fishing' },
+  { field: 'otherRecActivities', icon: 'hiking', label: 'Other recreation' },
+] as const;
+
+export const NEARBY_KM = 50;
+export const NEARBY_MAX = 8;
+
+function stored_site(v: unknown): SiteRecord | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const rec = v as SiteRecord;
+  return rec.conservationSiteID === undefined || rec.conservationSiteID === null ? null : rec;
+}
+
+/** The nearest active sites other than the site itself, in delivery (distance) order. */
+export function pick_nearby(rows: RowSetLike, site_id: unknown): SiteRecord[] {
+  const out: SiteRecord[] = [];
+  for (let i = 0; i < rows.length && out.length < NEARBY_MAX; i++) {
+    const row = rows.item(i);
+    if (row && row.conservationSiteID !== site_id) out.push(row);
+  }
+  return out;
+}
+
+export function siteDetailsCtrl(deps: SiteDetailsDeps) {
+  const { platform } = deps;
+  const found = stored_site(deps.$site.get());
+  // a copy: later changes to the stored record do not reach this screen
+  const site: SiteRecord | null = found ? (JSON.parse(JSON.stringify(found)) as SiteRecord) : null;
+  platform.log(site);
+
+  const nearby_sites = shallowRef<SiteRecord[] | undefined>(undefined);
+  const tab_scopes: Record<MapTab, EventScope> = {
+    details: deps.scope.child(),
+    map: deps.scope.child(),
+    nearby: deps.scope.child(),
+  };
+  const state = reactive({
+    selected: 'details' as MapTab,
+    /** tabs whose contents exist; built on first selection, then kept */
+    built: { details: true, map: false, nearby: false } as Record<MapTab, boolean>,
+  });
+
+  const activities = site
+    ? ACTIVITIES.map((a) => {
+        const on = activity_on(site[a.field] as number | string | null | undefined);
+        return { ...a, on, icon: `img/${a.icon}_${on ? 'on' : 'off'}.svg` };
+      })
+    : [];
+
+  if (site) {
+    // by the server's identifier: `_id` is renumbered by every rebuild of the cache
+    deps.$db
+      .table('conservationsites')
+      .filter('conservationSiteID = ' + sql_value(site.conservationSiteID as string | number))
+      .increment('hitcount');
+
+    const centre = { centerLatitude: Number(site.centerLatitude), centerLongitude: Number(site.centerLongitude) };
+    deps.$db
+      .table('conservationsites')
+      .filter('active = ' + sql_text('true'))
+      .distance(centre)
+      .withinKm(NEARBY_KM)
+      .get((rows) => {
+        nearby_sites.value = pick_nearby(rows, site.conservationSiteID);
+        deps.scope.broadcast('nearby_update');
+      });
+  }
+
+  function reload_map(tab: MapTab): void {
+    tab_scopes[tab].broadcast('map.reload');
+  }
+
+  function directions(): void {
+    if (!site) return;
+    const url = directions_address(platform.name, site);
+    platform.open_external(url).catch((e) => platform.log('could not open directions', e));
+  }
+
+  function select(tab: Tab): void {
+    if (tab === 'directions') return directions();
+    if (tab === state.selected) return;
+    // sent before a first selection builds the tab, so its map loads once, by its creation
+    reload_map(tab);
+    state.built[tab] = true;
+    state.selected = tab;
+  }
+
+  return { site, activities, nearby_sites, state, tab_scopes, select, reload_map, directions };
+}
+
+export type SiteDetails = ReturnType<typeof siteDetailsCtrl>;
