@@ -1,5 +1,6 @@
 // Start-up: configure navigation and the shell, register the ready handler, then mount.
 // Navigation does not wait for the ready signal; database reads and `open` do.
+import { STATE } from '../shared/states';
 import { IonApp, IonicVue } from '@ionic/vue';
 import { createApp, defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
@@ -31,7 +32,7 @@ async function start(): Promise<void> {
   const services: AppServices = { platform, settings, $db: create_db({ platform, settings }), ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
-  const router = create_app_router({ shell: Main, screen: (s) => (s.name === 'app.home' ? Home : s.load) });
+  const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });
   // page and menu transitions off for those who asked the system for less motion
   const app = createApp(Root)
     .use(IonicVue, { ...IONIC_CONFIG, animated: !platform.prefers_reduced_motion })
@@ -40,7 +41,7 @@ async function start(): Promise<void> {
   void on_platform_ready(platform, settings);
   await router.isReady();
   app.mount('#app');
-  warm_up(['app.search'], platform.log);
+  warm_up([STATE.search], platform.log);
 }
 
 start().catch((e) => console.error('start-up failed', e));

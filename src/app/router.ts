@@ -2,12 +2,13 @@
 // slot `mainContent`; none is retained (main.vue keys each entry, so it is built anew).
 import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 
-export const ROOT_STATE = 'app';
-export const FALLBACK = '/app/home';
+import { FALLBACK, ROOT_STATE, STATE, type StateName } from '../shared/states';
+
+export { FALLBACK, ROOT_STATE, state_name } from '../shared/states';
 
 export interface StateDef {
   /** state name, "app." and the screen's name */
-  name: string;
+  name: StateName;
   /** own path under "/app" */
   path: string;
   /** header title for screens whose title is fixed; a screen may still set its own */
@@ -16,18 +17,18 @@ export interface StateDef {
 }
 
 export const STATES: StateDef[] = [
-  { name: 'app.home', path: 'home', load: () => import('../screens/home/home.vue') },
-  { name: 'app.search', path: 'search', title: 'Search', load: () => import('../screens/search/search.vue') },
+  { name: STATE.home, path: 'home', load: () => import('../screens/home/home.vue') },
+  { name: STATE.search, path: 'search', title: 'Search', load: () => import('../screens/search/search.vue') },
   {
-    name: 'app.search_results',
+    name: STATE.search_results,
     path: 'search_results',
     title: 'Search Results',
     load: () => import('../screens/results/search_results.vue'),
   },
-  { name: 'app.grid_search_results', path: 'grid_search_results', load: () => import('../screens/grid_results/grid_search_results.vue') },
-  { name: 'app.more_pages', path: 'more_pages', load: () => import('../screens/more_pages/more_pages.vue') },
+  { name: STATE.grid_search_results, path: 'grid_search_results', load: () => import('../screens/grid_results/grid_search_results.vue') },
+  { name: STATE.more_pages, path: 'more_pages', load: () => import('../screens/more_pages/more_pages.vue') },
   {
-    name: 'app.site_details',
+    name: STATE.site_details,
     path: 'site_details/:index',
     title: 'Site Details',
     load: () => import('../screens/site_details/site_details.vue'),
@@ -58,9 +59,4 @@ export function build_routes(o: RouteOptions): RouteRecordRaw[] {
 /** Hash addresses work from a file, a device web view and a static server alike. */
 export function create_app_router(o: RouteOptions & { history?: RouterHistory }): Router {
   return createRouter({ history: o.history ?? createWebHashHistory(), routes: build_routes(o) });
-}
-
-/** The state name of a resolved route ("app.search"), or the root's when none. */
-export function state_name(route: { name?: unknown }): string {
-  return typeof route.name === 'string' ? route.name : ROOT_STATE;
 }

@@ -1,4 +1,5 @@
 // What a map view needs from the screen it stands on; the screen provides it once.
+import { STATE } from '../shared/states';
 import { inject, type InjectionKey } from 'vue';
 import type { Timers } from '../platform/platform';
 import type { SdkLoader } from './sdk';
@@ -35,6 +36,6 @@ export interface MarkerTapDeps {
 export function open_site_details(deps: MarkerTapDeps): (site: MapSite) => void {
   return (site) => {
     deps.$site.set(site);
-    void Promise.resolve(deps.clear_cache()).then(() => deps.go('app.site_details', { index: String(site.conservationSiteID) }));
+    void Promise.resolve(deps.clear_cache()).then(() => deps.go(STATE.site_details, { index: String(site.conservationSiteID) }));
   };
 }

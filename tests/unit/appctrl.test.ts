@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { StateName } from '../../src/shared/states';
 import { load_settings } from '../../src/shared/settings';
 import type { Navigation } from '../../src/screens/shell/navigation';
 import { AppCtrl, HEADER_CLEAR, HEADER_COLOURED, type AppCtrlDeps, type BannerPart } from '../../src/screens/shell/AppCtrl';
@@ -7,9 +8,9 @@ import type { InAppBrowserOptions } from '../../src/platform/platform';
 const settings = load_settings({});
 const turn = () => new Promise((r) => setImmediate(r));
 
-function fake_nav(start: string) {
+function fake_nav(start: StateName | 'app') {
   let current = start;
-  const listeners: ((s: string) => void)[] = [];
+  const listeners: ((s: StateName | 'app') => void)[] = [];
   const went: string[] = [];
   const nav: Navigation = {
     go: (s) => void went.push(s),
@@ -21,14 +22,14 @@ function fake_nav(start: string) {
     current_title: () => (current === 'app.search' ? 'Search' : ''),
     discard_retained: (done) => void setImmediate(done),
   };
-  const arrive = (s: string) => {
+  const arrive = (s: StateName | 'app') => {
     current = s;
     for (const fn of [...listeners]) fn(s);
   };
   return { nav, went, arrive };
 }
 
-function setup(o: { start?: string; ready?: Promise<void>; banners?: AppCtrlDeps['banners'] } = {}) {
+function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlDeps['banners'] } = {}) {
   const logs: unknown[][] = [];
   const opened: [string, string, InAppBrowserOptions][] = [];
   const menu_calls: string[] = [];
@@ -52,7 +53,7 @@ function setup(o: { start?: string; ready?: Promise<void>; banners?: AppCtrlDeps
 }
 
 describe('AppCtrl', () => {
-  test.each([
+  test.each<[StateName, string]>([
     ['app.home', HEADER_CLEAR],
     ['app.search', HEADER_COLOURED],
     ['app.site_details', HEADER_COLOURED],

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { StateName } from '../../src/shared/states';
 import { createMemoryHistory } from 'vue-router';
 import { defineComponent } from 'vue';
 import { router_navigation } from '../../src/screens/shell/navigation';
@@ -53,7 +54,7 @@ describe('navigation states', () => {
     await r.push('/nowhere');
     expect(nav.current()).toBe('app.home');
     const logs: unknown[][] = [];
-    router_navigation(r, node_timers, (...a) => void logs.push(a)).go('app.no_such_state');
+    router_navigation(r, node_timers, (...a) => void logs.push(a)).go('app.no_such_state' as StateName);
     await new Promise((res) => setTimeout(res, 10));
     expect(seen).toEqual(['app.home']);
     expect(logs[0]?.[0]).toBe('navigation failed:');

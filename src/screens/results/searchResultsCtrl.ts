@@ -7,6 +7,7 @@
 // 50. Page k is then exactly the rows "LIMIT 50 OFFSET 50k" of the same statement would
 // read, and each page goes through the query layer's own distance pass (true distances,
 // sort, radius cut) as `get` would deliver it.
+import { STATE } from '../../shared/states';
 import { computed, reactive, shallowRef } from 'vue';
 import type { Timers } from '../../platform/platform';
 import { IDLE, type Observable, type UpdateState } from '../../db/sync/update_state';
@@ -148,7 +149,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     const row = results.value[i];
     if (!row) return;
     deps.$site.set(row);
-    return deps.go('app.site_details', { index: String(row.conservationSiteID) });
+    return deps.go(STATE.site_details, { index: String(row.conservationSiteID) });
   }
 
   /** The screen is gone: no further pages, no further updates heard. */

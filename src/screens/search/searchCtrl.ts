@@ -1,5 +1,6 @@
 // The search screen: a keyword/activity/distance form and a 24-cell grid. It never runs
 // the search itself; it builds a query record, stores it and moves on.
+import { STATE } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Platform } from '../../platform/platform';
 import { sql_like_contains, sql_text } from '../../db/core/sql';
@@ -138,7 +139,7 @@ export function searchCtrl(deps: SearchDeps) {
     const radius = parseFloat(form.search_radius);
     if (radius > 0) q.withinKm(radius);
     $searchFilter.set(q);
-    await deps.go('app.search_results');
+    await deps.go(STATE.search_results);
   }
 
   /** Builds and stores the search of one grid cell. */
@@ -156,7 +157,7 @@ export function searchCtrl(deps: SearchDeps) {
   async function select_cell(label: string): Promise<void> {
     if (!state.grid_active[label]) return;
     map_search(label);
-    await deps.go('app.grid_search_results');
+    await deps.go(STATE.grid_search_results);
   }
 
   return { form, state, set_keywords, search, map_search, select_cell };

@@ -1,6 +1,7 @@
 // The shell's controller: shared shell state and the operations every screen's layout can
 // call. The footer adverts and the content pages plug in as parts; until the real ones are
 // wired, the footer shows the default advert and the menu has no page items.
+import { STATE, type StateName } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Navigation } from './navigation';
 import { link_allowed } from '../../shared/links';
@@ -11,9 +12,9 @@ export const HEADER_CLEAR = 'header-clear';
 export const HEADER_COLOURED = 'header-coloured';
 export type HeaderClass = typeof HEADER_CLEAR | typeof HEADER_COLOURED;
 
-export const HOME_STATE = 'app.home';
-export const SEARCH_STATE = 'app.search';
-export const MORE_STATE = 'app.more_pages';
+export const HOME_STATE = STATE.home;
+export const SEARCH_STATE = STATE.search;
+export const MORE_STATE = STATE.more_pages;
 
 export interface MenuControl {
   open(): void;
@@ -51,7 +52,7 @@ export interface PagesPart {
 /** What a part may use of the shell. */
 export interface ShellOps {
   open(url: string): void;
-  go(state: string): void;
+  go(state: StateName): void;
 }
 
 export interface AppCtrlDeps {

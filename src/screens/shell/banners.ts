@@ -1,6 +1,7 @@
 // Footer adverts: rotation every ten seconds with one exposure per showing, a click count
 // and the advert's page on a tap, and the site's own advert pinned on its details screen.
 
+import { STATE } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Timers } from '../../platform/platform';
 import { sql_text, sql_value } from '../../db/core/sql';
@@ -87,7 +88,7 @@ export function create_banners(deps: BannerDeps) {
   }
 
   function advert_rule(state_name: string): void {
-    if (state_name !== 'app.site_details') {
+    if (state_name !== STATE.site_details) {
       state.banner_rotate = true;
       return;
     }

@@ -1,14 +1,14 @@
 // The navigation port the shell's controller uses, over the app's router.
 import type { Router } from 'vue-router';
 import type { Timers } from '../../platform/platform';
-import { state_name } from '../../app/router';
+import { state_name, type StateName } from '../../shared/states';
 
 export interface Navigation {
-  go(state: string, params?: Record<string, string | number>): void;
+  go(state: StateName, params?: Record<string, string | number>): void;
   /** fn runs after every completed navigation with the new state's name; returns an unsubscribe */
-  on_navigated(fn: (state: string) => void): () => void;
+  on_navigated(fn: (state: StateName | 'app') => void): () => void;
   /** the state now shown (or being entered) */
-  current(): string;
+  current(): StateName | 'app';
   /** the static title of the state now shown, '' when it has none */
   current_title(): string;
   /** no screen is retained, so there is nothing to discard; done runs on a later turn */

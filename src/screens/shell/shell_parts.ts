@@ -1,4 +1,5 @@
 // The parts that plug into the shell's controller: the footer adverts and the content pages.
+import { STATE } from '../../shared/states';
 import type { AppCtrlDeps } from './AppCtrl';
 import { create_banners } from './banners';
 import { create_content_pages, SCROLL_TOP_EVENT } from './content_pages';
@@ -22,7 +23,7 @@ export function shell_parts(services: AppServices, events: EventScope): Pick<App
     pages: (ops) =>
       create_content_pages({
         $db,
-        go_more_pages: () => ops.go('app.more_pages'),
+        go_more_pages: () => ops.go(STATE.more_pages),
         scroll_to_top: () => events.broadcast(SCROLL_TOP_EVENT),
       }),
   };
