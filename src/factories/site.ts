@@ -1,8 +1,9 @@
 import { get_set } from './get_set';
+import type { Site } from '../domain/rows';
 import type { EmptySelection } from './selection';
 
 /** A row of `conservationsites`, with `distance` when it came from a distance read. */
-export type SiteRecord = Record<string, unknown>;
+export type SiteRecord = Site;
 
 export const SITE_KEY = 'site';
 export const make_site = get_set<SiteRecord | EmptySelection>(SITE_KEY, []);

@@ -1,8 +1,9 @@
 // The grid results map: every site the stored grid search selects, as markers on one map.
+import type { Site } from '../../domain/rows';
 import { shallowRef } from 'vue';
 import type { EventScope } from '../../shared/events';
 
-export type SiteRecord = Record<string, unknown>;
+export type SiteRecord = Site;
 
 interface RowSetLike {
   length: number;

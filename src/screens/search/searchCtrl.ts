@@ -1,9 +1,10 @@
 // The search screen: a keyword/activity/distance form and a 24-cell grid. It never runs
 // the search itself; it builds a query record, stores it and moves on.
+import { ACTIVITIES } from '../../domain/activities';
+import { active_sites, grid_cells, offering, search_centres, sites_in_grid, with_keyword } from '../../db/query/sites';
 import { STATE } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Platform } from '../../platform/platform';
-import { sql_like_contains, sql_text } from '../../db/core/sql';
 import type { QueryRecord, ReferencePoint } from '../../db/query/query';
 import { rows_list } from '../../db/core/database';
 import type { SqlRow } from '../../platform/sqlite/service';
@@ -23,16 +24,6 @@ export interface SearchDeps {
 export const LOCATION_ERROR = 'Could not get current location, please check GPS status';
 /** the position request gives up after this long and never takes a cached fix */
 export const POSITION_TIMEOUT_MS = 20_000;
-
-const KEYWORD_FIELDS = [
-  'conservationSiteName',
-  'description',
-  'partnersFullName',
-  'partnersAcronyms',
-  'quarterSections',
-  'restrictions',
-  'searchNotes',
-] as const;
 
 export interface SearchForm {
   search_keywords: string | undefined;
@@ -56,12 +47,6 @@ export function centre_value(c: Record<string, Value>): string {
   return `${c.latitude},${c.longitude}`;
 }
 
-/** The condition that at least one text field contains the keyword, as one LIKE term. */
-export function keyword_condition(keyword: string): string {
-  const pattern = sql_like_contains(keyword);
-  return KEYWORD_FIELDS.map((f) => `${f} LIKE ${pattern}`).join(' OR ');
-}
-
 export function searchCtrl(deps: SearchDeps) {
   const { $db, $searchFilter, platform } = deps;
 
@@ -81,14 +66,11 @@ export function searchCtrl(deps: SearchDeps) {
     locating: false,
   });
 
-  $db
-    .table('proximity_locations')
-    .sort('name', 'asc')
-    .get((rows) => {
-      state.search_locs.push(...rows_list(rows));
-    });
+  search_centres($db).get((rows) => {
+    state.search_locs.push(...rows_list(rows));
+  });
 
-  $db.table('grids').get((rows) => {
+  grid_cells($db).get((rows) => {
     for (const row of rows_list(rows)) {
       const label = row.gridName;
       if (typeof label === 'string' && Object.hasOwn(state.grid_active, label)) {
@@ -104,11 +86,9 @@ export function searchCtrl(deps: SearchDeps) {
 
   /** Steps before the reference point: active, ticked activities, keyword. */
   function keyword_search(): QueryRecord {
-    const q = $db.table('conservationsites').filter(`active = ${sql_text('true')}`);
-    if (form.hunting) q.filter('hunting > 0');
-    if (form.fishing) q.filter('fishing > 0');
-    if (form.hiking) q.filter('otherRecActivities > 0');
-    if (form.search_keywords !== undefined) q.filter(keyword_condition(form.search_keywords));
+    const q = active_sites($db);
+    for (const a of ACTIVITIES) if (form[a.form]) offering(q, a);
+    if (form.search_keywords !== undefined) with_keyword(q, form.search_keywords);
     return q;
   }
 
@@ -144,10 +124,7 @@ export function searchCtrl(deps: SearchDeps) {
 
   /** Builds and stores the search of one grid cell. */
   function map_search(label: string): QueryRecord {
-    const q = $db
-      .table('conservationsites')
-      .filter(`grid LIKE ${sql_text(label)}`)
-      .filter(`active = ${sql_text('true')}`);
+    const q = sites_in_grid($db, label);
     q.grid_ind = label;
     $searchFilter.set(q);
     return q;

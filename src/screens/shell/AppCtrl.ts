@@ -1,6 +1,7 @@
 // The shell's controller: shared shell state and the operations every screen's layout can
 // call. The footer adverts and the content pages plug in as parts; until the real ones are
 // wired, the footer shows the default advert and the menu has no page items.
+import type { Advert, ContentPage } from '../../domain/rows';
 import { STATE, type StateName } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Navigation } from './navigation';
@@ -22,17 +23,9 @@ export interface MenuControl {
   toggle(): void;
 }
 
-export interface AdvertRecord {
-  filename: string;
-  url: string;
-  [column: string]: unknown;
-}
+export type AdvertRecord = Advert;
 
-export interface PageRecord {
-  title: string;
-  html?: string | null;
-  [column: string]: unknown;
-}
+export type PageRecord = ContentPage;
 
 export interface BannerPart {
   state: { banner_ad: AdvertRecord | null; banner_rotate: boolean };

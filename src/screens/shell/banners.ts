@@ -1,20 +1,15 @@
 // Footer adverts: rotation every ten seconds with one exposure per showing, a click count
 // and the advert's page on a tap, and the site's own advert pinned on its details screen.
 
+import type { Advert } from '../../domain/rows';
+import { active_adverts, advert_row } from '../../db/query/adverts';
 import { STATE } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Timers } from '../../platform/platform';
-import { sql_text, sql_value } from '../../db/core/sql';
 import { rows_list, type RowSet } from '../../db/core/database';
 import type { QueryApi } from '../../db/query/query';
 
-export interface Advert {
-  _id?: number;
-  filename: string;
-  url: string;
-  bannerID?: number | string | null;
-  [column: string]: unknown;
-}
+export type { Advert };
 
 export interface BannerState {
   banners: Advert[];
@@ -61,11 +56,7 @@ export function create_banners(deps: BannerDeps) {
   // Counts go to the advert's own row. The server's bannerID survives a rebuild, the local
   // _id does not, so an advert with a bannerID is selected by it.
   function count(ad: Advert, column: 'exposures' | 'clicks'): void {
-    let condition: string;
-    if (has_id(ad.bannerID)) condition = `bannerID = ${sql_value(ad.bannerID)}`;
-    else if (typeof ad._id === 'number') condition = `_id = ${sql_value(ad._id)}`;
-    else return; // the built-in default advert is no row
-    deps.$db.table('banner_ads').filter(condition).increment(column);
+    advert_row(deps.$db, ad)?.increment(column);
   }
 
   function update_banners(): void {
@@ -116,10 +107,7 @@ export function create_banners(deps: BannerDeps) {
   function start(): void {
     state.banners = [{ ...deps.default_advert }];
     state.banner_ind = 0;
-    deps.$db
-      .table('banner_ads')
-      .filter(`active = ${sql_text('true')}`)
-      .get(delivered);
+    active_adverts(deps.$db).get(delivered);
     state.banner_rotate = true;
     update_banners();
     deps.timers.every(ROTATION_MS, update_banners);

@@ -1,17 +1,13 @@
 // Content pages from the server: the first two named in the side menu, the rest on the
 // More screen, which shows either that list or one selected page.
 
+import type { ContentPage } from '../../domain/rows';
+import { active_pages } from '../../db/query/pages';
 import { reactive } from 'vue';
-import { sql_text } from '../../db/core/sql';
 import { rows_list, type RowSet } from '../../db/core/database';
 import type { QueryApi } from '../../db/query/query';
 
-export interface ContentPage {
-  title: string;
-  html: string | null;
-  order?: number;
-  [column: string]: unknown;
-}
+export type { ContentPage };
 
 export interface ContentPagesState {
   sidebar_pages: ContentPage[];
@@ -41,12 +37,7 @@ export function create_content_pages(deps: ContentPagesDeps) {
   function start(): void {
     state.sidebar_pages = [];
     state.more_pages = [];
-    // order is an SQL keyword, hence the backquotes
-    deps.$db
-      .table('html_pages')
-      .filter(`active = ${sql_text('true')}`)
-      .sort('`order`', 'asc')
-      .get(delivered);
+    active_pages(deps.$db).get(delivered);
   }
 
   function show_side_page(page?: ContentPage | null): void {

@@ -1,28 +1,23 @@
 // The site details screen: the current site's texts, its boundary on a static and an
 // interactive map, its nearby sites on a third map, and directions in the phone's maps app.
+import type { Site } from '../../domain/rows';
+import type { Tables } from '../../db/query/tables';
+import { active_sites, site_by_key } from '../../db/query/sites';
+import { ACTIVITIES, activity_icon } from '../../domain/activities';
 import { reactive, shallowRef } from 'vue';
 import type { EventScope } from '../../shared/events';
-import { sql_text, sql_value } from '../../db/core/sql';
 import { activity_on } from '../common/format';
 import { directions_address } from './directions';
 
-export type SiteRecord = Record<string, unknown>;
+export type SiteRecord = Site;
 
 export interface RowSetLike {
   length: number;
   item(i: number): SiteRecord | null | undefined;
 }
 
-interface QueryChain {
-  filter(str: string): QueryChain;
-  distance(location: { centerLatitude: number; centerLongitude: number }): QueryChain;
-  withinKm(km: number): QueryChain;
-  get(callback: (rows: RowSetLike) => void, run_update?: boolean): void;
-  increment(column: string, callback?: () => void): void;
-}
-
 export interface SiteDetailsDeps {
-  $db: { table(name: string): QueryChain };
+  $db: Tables;
   $site: { get(): unknown };
   platform: { name?: string; open_external(url: string): Promise<void>; log(...args: unknown[]): void };
   /** the screen's own event scope; each tab gets a scope nested in it */
@@ -32,12 +27,6 @@ export interface SiteDetailsDeps {
 export const TABS = ['details', 'map', 'nearby', 'directions'] as const;
 export type Tab = (typeof TABS)[number];
 export type MapTab = Exclude<Tab, 'directions'>;
-
-const ACTIVITIES = [
-  { field: 'hunting', icon: 'hunting', label: 'Hunting' },
-  { field: 'fishing', icon: 'fishing', label: 'Fishing' },
-  { field: 'otherRecActivities', icon: 'hiking', label: 'Other recreation' },
-] as const;
 
 export const NEARBY_KM = 50;
 export const NEARBY_MAX = 8;
@@ -80,21 +69,16 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   const activities = site
     ? ACTIVITIES.map((a) => {
         const on = activity_on(site[a.field] as number | string | null | undefined);
-        return { ...a, on, icon: `img/${a.icon}_${on ? 'on' : 'off'}.svg` };
+        return { field: a.field, label: a.label, on, icon: activity_icon(a, on) };
       })
     : [];
 
   if (site) {
     // by the server's identifier: `_id` is renumbered by every rebuild of the cache
-    deps.$db
-      .table('conservationsites')
-      .filter('conservationSiteID = ' + sql_value(site.conservationSiteID as string | number))
-      .increment('hitcount');
+    site_by_key(deps.$db, site.conservationSiteID as string | number).increment('hitcount');
 
     const centre = { centerLatitude: Number(site.centerLatitude), centerLongitude: Number(site.centerLongitude) };
-    deps.$db
-      .table('conservationsites')
-      .filter('active = ' + sql_text('true'))
+    active_sites(deps.$db)
       .distance(centre)
       .withinKm(NEARBY_KM)
       .get((rows) => {

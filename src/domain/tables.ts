@@ -1,0 +1,81 @@
+// The one registry of tables: what the server holds (key column, counter columns, truth-value
+// members) and which tables are the app's own. Sync, push and the carrying of local rows
+// across a rebuild all ask here, so a new local table is one entry, not a new special case.
+
+export interface ServerTable {
+  readonly name: string;
+  /** the server's key column: local rows refer to server rows by it, never by `_id` */
+  readonly key: string;
+  /** columns the app increments and pushes back */
+  readonly counters: readonly string[];
+  /** members that hold a truth value ("true", 1, TRUE) */
+  readonly truth_values: readonly string[];
+}
+
+export const SERVER_TABLES = {
+  conservationsites: {
+    name: 'conservationsites',
+    key: 'conservationSiteID',
+    counters: ['hitcount'],
+    truth_values: ['active'],
+  },
+  banner_ads: { name: 'banner_ads', key: 'bannerID', counters: ['exposures', 'clicks'], truth_values: ['active'] },
+  html_pages: { name: 'html_pages', key: 'id', counters: [], truth_values: ['active'] },
+  proximity_locations: { name: 'proximity_locations', key: 'id', counters: [], truth_values: [] },
+  grids: { name: 'grids', key: 'gridID', counters: [], truth_values: ['active'] },
+  version_update: { name: 'version_update', key: 'id', counters: [], truth_values: [] },
+} as const satisfies Record<string, ServerTable>;
+
+export type ServerTableName = keyof typeof SERVER_TABLES;
+
+/** A table of the app's own, kept across every rebuild and swap, never downloaded. */
+export interface LocalTable {
+  readonly name: string;
+  /** the server table whose rows it refers to */
+  readonly of: ServerTableName;
+  /** 'diff': increments not yet pushed; 'sent': pushed, reply not yet seen; 'own': the app's data */
+  readonly kind: 'diff' | 'sent' | 'own';
+  /** the column holding the server row's key */
+  readonly key: string;
+}
+
+export const DIFF_SUFFIX = '_diff';
+export const SENT_SUFFIX = '_diff_sent';
+
+const counter_tables = Object.values(SERVER_TABLES).filter((t) => t.counters.length > 0);
+
+/** Tables of the app's own data; features add theirs here. */
+const OWN_TABLES: readonly LocalTable[] = [];
+
+export const LOCAL_TABLES: readonly LocalTable[] = [
+  ...counter_tables.flatMap((t): LocalTable[] => [
+    { name: t.name + DIFF_SUFFIX, of: t.name, kind: 'diff', key: t.key },
+    { name: t.name + SENT_SUFFIX, of: t.name, kind: 'sent', key: t.key },
+  ]),
+  ...OWN_TABLES,
+];
+
+const local_by_name = new Map(LOCAL_TABLES.map((t) => [t.name, t]));
+
+export function server_table(name: string): ServerTable | undefined {
+  return Object.hasOwn(SERVER_TABLES, name) ? SERVER_TABLES[name as ServerTableName] : undefined;
+}
+
+/** The local table of this name, if the app owns one; a server table of any name is never one. */
+export function local_table(name: string): LocalTable | undefined {
+  return local_by_name.get(name);
+}
+
+export function is_local_table(name: string): boolean {
+  return local_by_name.has(name);
+}
+
+/** The table holding a server table's unpushed increments. */
+export function diff_table(name: string): string {
+  return name + DIFF_SUFFIX;
+}
+
+/** The table holding a server table's increments sent but not yet confirmed. */
+export function sent_table(name: string): string {
+  return name + SENT_SUFFIX;
+}
