@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import * as WaSqlite from '@journeyapps/wa-sqlite';
 import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { readFileSync } from 'node:fs';
-import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { create_counter_lock } from '../src/db/sync/counters';
 import { create_database } from '../src/db/core/database';
 import { create_dreamfactory, rest_async, table_path } from '../src/db/rest/dreamfactory';

@@ -1,7 +1,7 @@
 // The site details screen in Chromium against the sample server and the maps stand-in.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { open_app, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;

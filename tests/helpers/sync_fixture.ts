@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SAMPLE_SERVER_API_KEY } from '../../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../../server/key';
 import { create_db, type Db } from '../../src/db/index';
 import type { RowSet } from '../../src/db/core/database';
 import type { FileOps, Http, KeyValueStore } from '../../src/platform/platform';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/shared/settings';
+import { SAMPLE_API_KEY as KEY } from '../../server/key';
 import { create_dreamfactory, row_path, type DreamFactory, type RestArgs, type RestFailure } from '../../src/db/rest/dreamfactory';
 import type { Http, HttpRequest, HttpResponse } from '../../src/platform/platform';
 import { fetch_http } from '../../src/platform/common/http';

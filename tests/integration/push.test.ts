@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SAMPLE_SERVER_API_KEY } from '../../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../../server/key';
 import { start_test_server, type TestServer } from '../helpers/server';
 import { increment, make_app, read, remove_dir, sql, temp_dir, until, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
 
