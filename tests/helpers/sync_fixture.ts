@@ -57,6 +57,8 @@ export function make_app(o: {
   store?: KeyValueStore & { data: Record<string, string> };
   files?: FileOps;
   sqlite?: DatabaseService;
+  /** wraps the real transport, for tests that act between requests */
+  wrap_http?: (inner: Http) => Http;
 }): AppFixture {
   const requests: AppFixture['requests'] = [];
   const client = { block_patch: false };
@@ -65,7 +67,7 @@ export function make_app(o: {
     dir: o.dir,
     mode: o.mode,
     store,
-    http: recording_http(requests, client),
+    http: recording_http(requests, client, o.wrap_http ? o.wrap_http(fetch_http()) : undefined),
     sqlite: o.sqlite ?? better_sqlite_service(o.dir, o.mode),
   });
   if (o.files) platform.files = o.files;
