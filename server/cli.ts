@@ -1,6 +1,8 @@
 // Command line for the sample server.
 //
-//   tsx server/cli.ts serve   [--port 8080] [--host 127.0.0.1] [--data .data] [--sites 750] [--seed 1] [--static dist] [--log]
+//   tsx server/cli.ts serve   [--port 8080] [--host 127.0.0.1] [--origin http://HOST:PORT] [--api-key KEY]
+//                             [--data .data] [--sites 750] [--seed 1] [--static dist] [--log]
+//                             (the key also from SAMPLE_API_KEY; the published sample key unless told)
 //   tsx server/cli.ts seed    [--data .data] [--sites 750] [--seed 1]      replaces the data, prints its figures
 //   tsx server/cli.ts figures [--data .data]
 //   tsx server/cli.ts bump                                    a new data version on the running server
@@ -13,8 +15,8 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
 import { DB_FILE, start_server } from './app';
+import { choose_api_key, SAMPLE_API_KEY } from './key';
 import { MAX_SITES, seed_database, seed_figures, type SeedFigures } from './seed';
 
 interface Flags {
@@ -115,18 +117,27 @@ async function main(): Promise<void> {
   const db_path = join(data_dir, DB_FILE);
   switch (cmd) {
     case 'serve': {
+      let api_key: string;
+      try {
+        api_key = choose_api_key(typeof f['api-key'] === 'string' ? f['api-key'] : undefined, process.env);
+      } catch (e) {
+        console.error((e as Error).message);
+        process.exit(2);
+      }
       const server = await start_server({
         data_dir,
         port: whole(f, 'port', 8080, 65535),
         host: text(f, 'host', '127.0.0.1'),
+        public_origin: typeof f.origin === 'string' ? f.origin : undefined,
+        api_key,
         static_dir: typeof f.static === 'string' ? f.static : undefined,
         seed: { seed: whole(f, 'seed', 1), sites: whole(f, 'sites', 750, MAX_SITES) },
         log: f.log === true,
       });
       print_figures(seed_figures(server.db), db_path);
       console.log(`Sample server: ${server.base_url}`);
-      console.log(`API key: ${SAMPLE_SERVER_API_KEY} (the sample server's published key)`);
-      console.log(`Try: curl '${server.base_url}/_table/?api_key=${SAMPLE_SERVER_API_KEY}'`);
+      console.log(`API key: ${api_key}${api_key === SAMPLE_API_KEY ? " (the sample server's published key)" : ''}`);
+      console.log(`Try: curl '${server.base_url}/_table/?api_key=${api_key}'`);
       const stop = () => void server.close().then(() => process.exit(0));
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);

@@ -31,19 +31,30 @@ export const NO_FAULTS: Faults = {
 };
 
 const SHARES = ['fail_share', 'drop_share', 'drop_after_patch_share', 'malformed_share'] as const;
+const OPTIONAL = ['hide_table', 'fail_table', 'rng_seed'] as const;
+const KNOWN: ReadonlySet<string> = new Set([...SHARES, 'delay_ms', ...OPTIONAL]);
+
+/** The longest injected delay: below the server's connection time-out, so a delay stays a delay. */
+export const MAX_DELAY_MS = 60_000;
 
 function check(f: Partial<Faults>): void {
+  // an unknown name (a typing error, a fault this server does not have) is refused, not stored
+  const unknown = Object.keys(f).filter((k) => !KNOWN.has(k));
+  if (unknown.length) throw new Error(`unknown fault setting ${unknown.map((k) => `'${k}'`).join(', ')}; known: ${[...KNOWN].join(', ')}`);
   for (const k of SHARES) {
     const v = f[k];
     if (v !== undefined && !(typeof v === 'number' && v >= 0 && v <= 1)) throw new Error(`${k} must be a number from 0 to 1`);
   }
-  if (f.delay_ms !== undefined && !(typeof f.delay_ms === 'number' && f.delay_ms >= 0 && f.delay_ms <= 600_000)) {
-    throw new Error('delay_ms must be a number from 0 to 600000');
+  if (f.delay_ms !== undefined && !(typeof f.delay_ms === 'number' && f.delay_ms >= 0 && f.delay_ms <= MAX_DELAY_MS)) {
+    throw new Error(`delay_ms must be a number from 0 to ${MAX_DELAY_MS}`);
   }
   for (const k of ['hide_table', 'fail_table'] as const) {
     const v = f[k];
     if (v !== undefined && v !== null && typeof v !== 'string') throw new Error(`${k} must be a table name`);
   }
+  const seed = f.rng_seed;
+  if (seed !== undefined && seed !== null && !(typeof seed === 'number' && Number.isSafeInteger(seed)))
+    throw new Error('rng_seed must be a whole number');
 }
 
 export type Verdict = 'fail' | 'drop' | 'malformed' | 'ok';
@@ -58,11 +69,11 @@ export class FaultState {
     const next: Faults = { ...this.current };
     for (const [k, v] of Object.entries(f)) {
       // null (from JSON) switches an optional fault off
-      if (v === null) delete (next as unknown as Record<string, unknown>)[k];
+      if (v === null && (OPTIONAL as readonly string[]).includes(k)) delete (next as unknown as Record<string, unknown>)[k];
       else if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
     }
     this.current = next;
-    if (f.rng_seed !== undefined) this.rng = seeded_rng(f.rng_seed);
+    if (typeof f.rng_seed === 'number') this.rng = seeded_rng(f.rng_seed);
     return this.current;
   }
 

@@ -209,3 +209,61 @@ export function parse_fields(src: string, t: TableInfo): string[] {
     return col;
   });
 }
+
+const MAX_MATCH_TERMS = 16;
+
+/**
+ * The filter of a compare-and-set PATCH: `col = value` and `col IS NULL` terms over the given
+ * columns only (the key and the counters), joined by AND, with parentheses. Values are whole
+ * numbers (or texts for a text key); anything else, OR and NOT included, is refused.
+ */
+export function parse_match_filter(src: string, t: TableInfo, allowed: readonly string[]): Where {
+  if (src.length > MAX_FILTER) throw new QueryError('Filter is too long.');
+  const toks = tokens(src);
+  const params: unknown[] = [];
+  let p = 0;
+  let terms = 0;
+  const word = (w: string) => {
+    const x = toks[p];
+    return x?.k === 'id' && x.v.toLowerCase() === w;
+  };
+  const term = (): string => {
+    if (toks[p]?.k === 'lp') {
+      p++;
+      const inner = and();
+      if (toks[p++]?.k !== 'rp') throw new QueryError("Expected ')' in filter.");
+      return `(${inner})`;
+    }
+    const x = toks[p++];
+    if (x?.k !== 'id') throw new QueryError('Expected a field name in filter.');
+    const col = allowed.find((c) => c === x.v) ?? allowed.find((c) => c.toLowerCase() === x.v.toLowerCase());
+    if (!col) throw new QueryError(`Field '${x.v}' may not be used in the filter of an update; only ${allowed.join(', ')}.`);
+    if (++terms > MAX_MATCH_TERMS) throw new QueryError('Too many terms in filter.');
+    if (word('is')) {
+      p++;
+      if (!word('null')) throw new QueryError('Only IS NULL is allowed after IS in the filter of an update.');
+      p++;
+      return `${ident(col)} IS NULL`;
+    }
+    const op = toks[p++];
+    if (op?.k !== 'op' || op.v !== '=') throw new QueryError('Only = and IS NULL are allowed in the filter of an update.');
+    const v = toks[p++];
+    const text_key = col === t.primary_key && !t.key_is_integer;
+    const fits = text_key ? v?.k === 'str' : v?.k === 'num' && Number.isSafeInteger(v.v) && v.v >= 0;
+    if (!fits || (v?.k !== 'str' && v?.k !== 'num'))
+      throw new QueryError(`Expected ${text_key ? 'a text' : 'a whole number'} for '${col}' in filter.`);
+    params.push(v.v);
+    return `${ident(col)} = ?`;
+  };
+  const and = (): string => {
+    const parts = [term()];
+    while (word('and')) {
+      p++;
+      parts.push(term());
+    }
+    return parts.join(' AND ');
+  };
+  const sql = and();
+  if (p !== toks.length) throw new QueryError('Only terms joined by AND are allowed in the filter of an update.');
+  return { sql, params };
+}

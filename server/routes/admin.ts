@@ -1,4 +1,8 @@
-// The admin operations over HTTP, for the CLI and for a person with curl. Loopback only.
+// The admin operations over HTTP, for the CLI and for a person with curl. Loopback only:
+// the peer must be on loopback and the Host header must be a loopback name (or the bound
+// host), so a page whose own name resolves to 127.0.0.1 (DNS rebinding) is refused too.
+// No CORS headers are sent here (see app.ts) and every body is JSON, so a page in a browser
+// can neither send these requests without asking first nor read their answers.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Admin } from '../admin';
@@ -10,6 +14,19 @@ function loopback(req: FastifyRequest): boolean {
 }
 
 type Body = Record<string, unknown>;
+
+/** The media type without parameters, in lower case. */
+function media_type(req: FastifyRequest): string {
+  return String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+}
+
+function has_body(req: FastifyRequest): boolean {
+  const len = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (len !== undefined && len !== '0');
+}
 
 function obj(b: unknown): Body {
   if (!b || typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, 'Expected a JSON object.');
@@ -25,12 +42,16 @@ function run<T>(fn: () => T): T {
   }
 }
 
-export function admin_routes(admin: Admin) {
+export function admin_routes(admin: Admin, allowed_host: (host: string | undefined) => boolean) {
   return async function plugin(app: FastifyInstance) {
     app.addHook('onRequest', async (req) => {
       if (!loopback(req)) throw new ApiError(403, 'Admin routes answer on loopback only.');
+      if (!allowed_host(req.headers.host)) throw new ApiError(403, 'Admin routes answer only to a loopback host name.');
+      // browsers name the page that sent a request; the CLI and curl send none
+      if (req.headers.origin !== undefined) throw new ApiError(403, 'Admin routes answer no requests from web pages.');
       // a JSON body forces a browser to ask first (CORS), so a web page cannot switch faults
-      if (req.method === 'POST' && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      const writes = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE';
+      if ((writes || has_body(req)) && media_type(req) !== 'application/json') {
         throw new ApiError(415, 'Admin requests carry a JSON body (Content-Type: application/json).');
       }
     });

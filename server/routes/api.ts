@@ -1,12 +1,13 @@
-// The REST API subset under /api/v2/{service}: table list, rows, schema, one row, and the
-// counter-only PATCH of one row.
+// The REST API subset under /api/v2/{service}: table list, rows, schema, one row, the
+// counter-only PATCH of one row, and the counter-only PATCH of the rows a filter matches
+// (the compare-and-set of the counter push).
 
 import { timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, send_error } from '../errors';
 import type { FaultState } from '../faults';
-import { parse_fields, parse_filter, parse_order, QueryError } from '../filter';
+import { parse_fields, parse_filter, parse_match_filter, parse_order, QueryError } from '../filter';
 import { COUNTER_COLUMNS, ident, parse_key, to_api_row, type TableInfo } from '../tables';
 
 type Db = Database.Database;
@@ -19,6 +20,8 @@ export interface ApiOptions {
   api_key: string;
   faults: FaultState;
   tables: () => Map<string, TableInfo>;
+  /** the origin for the data addresses of a reply, from the request's Host header */
+  origin_for: (host: string | undefined) => string;
 }
 
 type Query = Record<string, string | string[] | undefined>;
@@ -47,14 +50,40 @@ function given_key(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
-function origin_of(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
 function whole(name: string, raw: string | undefined, min: number): number | undefined {
   if (raw === undefined || raw === '') return undefined;
   if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new ApiError(400, `Invalid value for '${name}'.`);
   return Number(raw);
+}
+
+/** `include_count=true` (or 1), read the way the real server reads a truth value. */
+function truthy(raw: string | undefined): boolean {
+  return raw !== undefined && ['true', '1', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+type Changes = [string, number][];
+
+/** The members of a counter PATCH: counters of the table only, whole numbers, at least one. */
+function counter_changes(t: TableInfo, body: unknown): Changes {
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new ApiError(400, 'The request body must be a JSON object of fields.');
+  const changes = Object.entries(body as Record<string, unknown>).filter(([k]) => k !== 'api_key');
+  if (!changes.length) throw new ApiError(400, 'No record fields detected in request.');
+  const counters = COUNTER_COLUMNS[t.name] ?? [];
+  for (const [k, v] of changes) {
+    if (!counters.includes(k)) throw new ApiError(400, `Field '${k}' of '${t.name}' may not be changed.`);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+      throw new ApiError(400, `Field '${k}' must be a whole number, not below 0.`);
+  }
+  return changes as Changes;
+}
+
+/** Refuses a value below the stored one (NULL stored counts as 0). */
+function check_not_lower(row: Record<string, unknown>, changes: Changes, what: string): void {
+  for (const [c, v] of changes) {
+    const stored = typeof row[c] === 'number' ? (row[c] as number) : 0;
+    if (v < stored) throw new ApiError(400, `Field '${c}'${what} may not go down (stored ${stored}, given ${v}).`);
+  }
 }
 
 function drop(req: FastifyRequest, reply: FastifyReply): void {
@@ -127,10 +156,10 @@ export function api_routes(o: ApiOptions) {
         const rows = db
           .prepare(`SELECT ${cols} FROM ${ident(t.name)}${where_sql} ORDER BY ${order_by} LIMIT ? OFFSET ?`)
           .all(...where.params, take, offset) as Record<string, unknown>[];
-        const origin = origin_of(req);
+        const origin = o.origin_for(req.headers.host);
         const body: Record<string, unknown> = { resource: rows.map((r) => to_api_row(t, r, origin)) };
         const capped = limit === undefined || limit > MAX_RECORDS;
-        const want_count = first(q['include_count']) === 'true';
+        const want_count = truthy(first(q['include_count']));
         if (capped || want_count) {
           const total = db
             .prepare(`SELECT COUNT(*) FROM ${ident(t.name)}${where_sql}`)
@@ -173,32 +202,19 @@ export function api_routes(o: ApiOptions) {
       const row = db.prepare(`SELECT * FROM ${ident(t.name)} WHERE ${ident(t.primary_key)} = ?`).get(k) as
         Record<string, unknown> | undefined;
       if (!row) throw new ApiError(404, `Record with identifier '${req.params.id}' not found.`);
-      return to_api_row(t, row, origin_of(req));
+      return to_api_row(t, row, o.origin_for(req.headers.host));
     });
 
     app.patch<{ Params: { table: string; id: string } }>('/_table/:table/:id', async (req, reply) => {
       const t = table(req.params.table);
-      const body = req.body;
-      if (!body || typeof body !== 'object' || Array.isArray(body))
-        throw new ApiError(400, 'The request body must be a JSON object of fields.');
-      const changes = Object.entries(body as Record<string, unknown>).filter(([k]) => k !== 'api_key');
-      if (!changes.length) throw new ApiError(400, 'No record fields detected in request.');
-      const counters = COUNTER_COLUMNS[t.name] ?? [];
-      for (const [k, v] of changes) {
-        if (!counters.includes(k)) throw new ApiError(400, `Field '${k}' of '${t.name}' may not be changed.`);
-        if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
-          throw new ApiError(400, `Field '${k}' must be a whole number, not below 0.`);
-      }
+      const changes = counter_changes(t, req.body);
       const k = key_param(t, req.params.id);
       const pk = ident(t.primary_key);
       // read and write in one transaction, so two pushes cannot both pass the check
       const apply = db.transaction(() => {
         const row = db.prepare(`SELECT * FROM ${ident(t.name)} WHERE ${pk} = ?`).get(k) as Record<string, unknown> | undefined;
         if (!row) throw new ApiError(404, `Record with identifier '${req.params.id}' not found.`);
-        for (const [c, v] of changes) {
-          const stored = typeof row[c] === 'number' ? (row[c] as number) : 0;
-          if ((v as number) < stored) throw new ApiError(400, `Field '${c}' may not go down (stored ${stored}, given ${v}).`);
-        }
+        check_not_lower(row, changes, '');
         const set = changes.map(([c]) => `${ident(c)} = ?`).join(', ');
         db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${pk} = ?`).run(...changes.map(([, v]) => v), k);
         return row[t.primary_key];
@@ -206,6 +222,43 @@ export function api_routes(o: ApiOptions) {
       const id = apply();
       if (faults.draw_drop_after_patch()) return drop(req, reply);
       return { id };
+    });
+
+    // Compare-and-set: PATCH /_table/{t}?filter=(key = K) AND (counter = OLD) with one record
+    // updates the rows that still match and lists them; an empty list means another client
+    // changed the row first. The filter may name the key and the counters only.
+    app.patch<{ Params: { table: string } }>('/_table/:table', async (req, reply) => {
+      const t = table(req.params.table);
+      const q = req.query as Query;
+      if (first(q['ids']) !== undefined) throw new ApiError(400, "This server updates several records by 'filter' only, not by 'ids'.");
+      const filter = first(q['filter']);
+      if (!filter) throw new ApiError(400, "A PATCH of a table needs a 'filter'; one record is updated at /_table/{table}/{id}.");
+      const changes = counter_changes(t, req.body);
+      const allowed = [t.primary_key, ...(COUNTER_COLUMNS[t.name] ?? [])];
+      let where: { sql: string; params: unknown[] };
+      try {
+        where = parse_match_filter(filter, t, allowed);
+      } catch (e) {
+        if (e instanceof QueryError) throw new ApiError(400, e.message);
+        throw e;
+      }
+      const pk = t.primary_key;
+      const cols = [pk, ...changes.map(([c]) => c)].map(ident).join(', ');
+      // the check and the write under one write lock: no other writer between them
+      const apply = db.transaction(() => {
+        const rows = db
+          .prepare(`SELECT ${cols} FROM ${ident(t.name)} WHERE ${where.sql} ORDER BY ${ident(pk)}`)
+          .all(...where.params) as Record<string, unknown>[];
+        for (const row of rows) check_not_lower(row, changes, ` of record '${String(row[pk])}'`);
+        if (rows.length) {
+          const set = changes.map(([c]) => `${ident(c)} = ?`).join(', ');
+          db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${where.sql}`).run(...changes.map(([, v]) => v), ...where.params);
+        }
+        return rows.map((r) => ({ id: r[pk] }));
+      });
+      const resource = apply.immediate();
+      if (faults.draw_drop_after_patch()) return drop(req, reply);
+      return { resource };
     });
   };
 }

@@ -19,11 +19,7 @@ export type Env = Record<string, string | boolean | undefined>;
 
 export const SAMPLE_SERVER_API_KEY = '0440737e64e42913805d7441e7cb6645b3f919d30cb2d73f2dacc9f0fa8cd8ba';
 
-const DEFAULTS = {
-  VITE_SERVER_BASE_URL: 'http://localhost:8080/api/v2/conservation',
-  VITE_SERVER_API_KEY: SAMPLE_SERVER_API_KEY,
-  VITE_MAPS_API_KEY: 'AIzaSyOfflineStandInKeyForSampleMaps000',
-  VITE_MAPS_SDK_URL: 'http://localhost:8080/maps/api/js',
+const COMMON_DEFAULTS = {
   VITE_PUSH_APP_CODE: '',
   VITE_PUSH_SENDER_NUMBER: '',
   VITE_DEFAULT_ADVERT_URL: 'https://www.example.org/prairie-wetlands-trust/',
@@ -31,6 +27,27 @@ const DEFAULTS = {
   VITE_SOCIAL_TWITTER: 'https://www.example.com/twitter/prairiewetlands',
   VITE_SOCIAL_YOUTUBE: 'https://www.example.com/youtube/prairiewetlandstrust',
 } as const;
+
+const SAMPLE_DEFAULTS = {
+  ...COMMON_DEFAULTS,
+  VITE_SERVER_BASE_URL: 'http://localhost:8080/api/v2/conservation',
+  VITE_SERVER_API_KEY: SAMPLE_SERVER_API_KEY,
+  VITE_MAPS_API_KEY: 'AIzaSyOfflineStandInKeyForSampleMaps000',
+  VITE_MAPS_SDK_URL: 'http://localhost:8080/maps/api/js',
+} as const;
+
+// A release build (`vite build --mode release`, which demands the server settings) holds only
+// its own settings: Vite writes the mode in at build time, so the sample defaults are left out.
+const RELEASE_DEFAULTS = {
+  ...COMMON_DEFAULTS,
+  VITE_SERVER_BASE_URL: '',
+  VITE_SERVER_API_KEY: '',
+  VITE_MAPS_API_KEY: '',
+  VITE_MAPS_SDK_URL: 'https://maps.googleapis.com/maps/api/js',
+} as const;
+
+const DEFAULTS: Record<keyof typeof SAMPLE_DEFAULTS, string> =
+  (import.meta as { env?: { MODE?: string } }).env?.MODE === 'release' ? RELEASE_DEFAULTS : SAMPLE_DEFAULTS;
 
 type Key = keyof typeof DEFAULTS;
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SAMPLE_SERVER_API_KEY as KEY } from '../../src/shared/settings';
+import { SAMPLE_API_KEY as KEY } from '../../server/key';
 import { all_grid_labels, grid_label, seed_database } from '../../server/seed';
 import { start_test_server, with_server, type TestServer } from '../helpers/server';
 
@@ -67,6 +67,25 @@ describe('sample server API', () => {
     }
     expect(metas).toEqual([{ count: 2500, next: 1000 }, { count: 2500, next: 2000 }, undefined]);
     expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+  });
+
+  it('counts the matching rows on request, also when they fit in one page', async () => {
+    const active = s.admin.rows('grids').filter((g) => g.active === 1).length;
+    const all = await call(s, '/_table/grids?include_count=true');
+    expect(all.body.resource).toHaveLength(24);
+    expect(all.body.meta).toEqual({ count: 24 });
+    const some = await call(s, `/_table/grids?include_count=true&limit=3&offset=2&filter=${encodeURIComponent('active = true')}`);
+    expect(some.body.resource).toHaveLength(3);
+    expect(some.body.meta).toEqual({ count: active });
+    // the count is of the filter's rows, not of the page, and an empty page still counts
+    expect((await call(s, '/_table/grids?include_count=true&offset=100')).body).toEqual({ resource: [], meta: { count: 24 } });
+    // a capped read keeps its next offset beside the count; without the parameter no meta
+    expect((await call(s, '/_table/conservationsites?include_count=true&fields=conservationSiteID')).body.meta).toEqual({
+      count: 2500,
+      next: 1000,
+    });
+    expect((await call(s, '/_table/grids?include_count=false')).body.meta).toBeUndefined();
+    expect((await call(s, '/_table/grids')).body.meta).toBeUndefined();
   });
 
   it('answers the newest-version request and limit/offset/order/fields/filter', async () => {
@@ -187,6 +206,121 @@ describe('sample server API', () => {
   });
 });
 
+describe('filtered PATCH (compare-and-set)', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await start_test_server();
+  });
+  afterAll(() => s.close());
+
+  const cas = (table: string, filter: string | undefined, body: unknown) =>
+    patch(s, `/_table/${table}` + (filter === undefined ? '' : `?filter=${encodeURIComponent(filter)}`), body);
+
+  it('updates the row that still matches and lists it; a second, stale one changes nothing', async () => {
+    s.admin.edit_row('banner_ads', 3, { exposures: 120, clicks: null });
+    const filter = '(bannerID = 3) AND (exposures = 120) AND (clicks IS NULL)';
+    const won = await cas('banner_ads', filter, { exposures: 121, clicks: 1 });
+    expect(won).toMatchObject({ status: 200, body: { resource: [{ id: 3 }] } });
+    expect(s.admin.row('banner_ads', 3)).toMatchObject({ exposures: 121, clicks: 1 });
+
+    const before = s.admin.rows('banner_ads');
+    const stale = await cas('banner_ads', filter, { exposures: 121, clicks: 1 });
+    expect(stale).toMatchObject({ status: 200, body: { resource: [] } });
+    expect(s.admin.rows('banner_ads')).toEqual(before);
+
+    // lower-case keywords, no parentheses, the key in the header
+    const site = s.admin.edit_row('conservationsites', 9, { hitcount: 4 });
+    const r = await call(s, `/_table/conservationsites?filter=${encodeURIComponent('conservationSiteID = 9 and hitcount = 4')}`, {
+      method: 'PATCH',
+      key: null,
+      headers: { 'Content-Type': 'application/json', 'X-DreamFactory-API-Key': KEY },
+      body: JSON.stringify({ hitcount: (site.hitcount as number) + 2 }),
+    });
+    expect(r.body).toEqual({ resource: [{ id: 9 }] });
+    expect(s.admin.row('conservationsites', 9)?.hitcount).toBe(6);
+  });
+
+  it('lets one of two pushes with the same old value win', async () => {
+    s.admin.edit_row('banner_ads', 2, { clicks: 7 });
+    const filter = '(bannerID = 2) AND (clicks = 7)';
+    const [a, b] = await Promise.all([cas('banner_ads', filter, { clicks: 8 }), cas('banner_ads', filter, { clicks: 9 })]);
+    const lists = [a.body.resource, b.body.resource] as Json[][];
+    expect(lists.map((l) => l.length).sort()).toEqual([0, 1]);
+    expect(s.admin.row('banner_ads', 2)?.clicks).toBe(lists[0].length ? 8 : 9);
+  });
+
+  it('updates every matching row in key order', async () => {
+    for (const id of [1, 2, 3, 4, 5, 6]) s.admin.edit_row('banner_ads', id, { clicks: id <= 2 ? null : 50, exposures: 10 });
+    const r = await cas('banner_ads', '(clicks IS NULL) AND (exposures = 10)', { exposures: 11 });
+    expect(r.body).toEqual({ resource: [{ id: 1 }, { id: 2 }] });
+    expect(s.admin.rows('banner_ads').map((x) => x.exposures)).toEqual([11, 11, 10, 10, 10, 10]);
+  });
+
+  it.each([
+    ['another column', "(bannerID = 3) AND (url = 'https://evil.example.com/')"],
+    ['a truth column', '(bannerID = 3) AND (active = true)'],
+    ['OR', '(bannerID = 3) OR (bannerID = 4)'],
+    ['an OR that matches everything', '(bannerID = 3) OR 1=1'],
+    ['>', '(bannerID = 3) AND (exposures > 1)'],
+    ['!=', '(bannerID != 3)'],
+    ['<>', '(bannerID <> 3)'],
+    ['like', "(bannerID like '3')"],
+    ['in', '(bannerID in (3, 4))'],
+    ['NOT', 'NOT (bannerID = 3)'],
+    ['IS NOT NULL', '(bannerID = 3) AND (clicks IS NOT NULL)'],
+    ['a statement after ;', '(bannerID = 3); DROP TABLE banner_ads'],
+    ['a comment', '(bannerID = 3) -- AND (clicks = 1)'],
+    ['a subquery', '(bannerID = (SELECT 3))'],
+    ['a text for a number key', "(bannerID = '3')"],
+    ['a fraction', '(bannerID = 3) AND (clicks = 1.5)'],
+    ['a negative number', '(bannerID = 3) AND (clicks = -1)'],
+    ['= NULL', '(bannerID = 3) AND (clicks = null)'],
+    ['a column compared with a column', '(bannerID = clicks)'],
+    ['an unbalanced parenthesis', '(bannerID = 3'],
+    ['a dangling AND', '(bannerID = 3) AND'],
+    ['an unterminated string', "(bannerID = '3"],
+    ['an empty filter', ''],
+    ['no filter', undefined],
+  ])('refuses a filter with %s, changing nothing', async (_what, filter) => {
+    const before = s.admin.rows('banner_ads');
+    expect_error(await cas('banner_ads', filter, { clicks: 1000 }), 400);
+    expect(s.admin.rows('banner_ads')).toEqual(before);
+    expect((await call(s, '/_table/')).body.resource).toHaveLength(6);
+  });
+
+  it('refuses lower values, other members and other shapes, changing nothing', async () => {
+    s.admin.edit_row('banner_ads', 1, { exposures: 10, clicks: null });
+    s.admin.edit_row('banner_ads', 2, { exposures: 50, clicks: null });
+    for (const id of [3, 4, 5, 6]) s.admin.edit_row('banner_ads', id, { clicks: 1 });
+    const before = s.admin.rows('banner_ads');
+    const bad: [string, string, unknown][] = [
+      ['lower than stored', '(bannerID = 1)', { exposures: 9 }],
+      ['lower than one of the matched rows', '(clicks IS NULL)', { exposures: 20 }],
+      ['negative', '(bannerID = 1)', { clicks: -1 }],
+      ['fractional', '(bannerID = 1)', { clicks: 2.5 }],
+      ['text', '(bannerID = 1)', { clicks: '2' }],
+      ['a non-counter member', '(bannerID = 1)', { clicks: 2, url: 'https://evil.example.com/' }],
+      ['another table’s counter', '(bannerID = 1)', { hitcount: 2 }],
+      ['the key itself', '(bannerID = 1)', { bannerID: 99 }],
+      ['no member', '(bannerID = 1)', {}],
+      ['only the key member', '(bannerID = 1)', { api_key: KEY }],
+      ['a list of records', '(bannerID = 1)', [{ clicks: 2 }]],
+      ['a resource wrapper', '(bannerID = 1)', { resource: [{ clicks: 2 }] }],
+    ];
+    for (const [what, filter, body] of bad) {
+      const r = await cas('banner_ads', filter, body);
+      expect(r.status, what).toBe(400);
+      expect_error(r, 400);
+    }
+    expect(s.admin.rows('banner_ads')).toEqual(before);
+    expect_error(await patch(s, '/_table/banner_ads?ids=1', { clicks: 2 }), 400, /filter/);
+    expect_error(await cas('nosuch', '(id = 1)', { clicks: 2 }), 404);
+    expect_error(await patch(s, '/_table/banner_ads?filter=bannerID%20%3D%201', { clicks: 3 }, 'f'.repeat(64)), 401);
+    expect_error(await patch(s, '/_table/banner_ads?filter=bannerID%20%3D%201', { clicks: 3 }, null), 400, /API Key/);
+    expect(s.admin.rows('banner_ads')).toEqual(before);
+  });
+});
+
 describe('faults', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -246,6 +380,14 @@ describe('faults', () => {
     const post = (path: string, body: unknown) =>
       fetch(`${s.url}/_admin${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     expect((await post('/faults', { fail_share: 2 })).status).toBe(400);
+    // a setting the server does not have is refused, not stored
+    const unknown = await post('/faults', { fail_shares: 1, delay_ms: 5 });
+    expect_error({ status: unknown.status, body: await unknown.json() }, 400, /unknown fault setting 'fail_shares'/);
+    expect(s.admin.faults()).toEqual({ fail_share: 0, delay_ms: 0, drop_share: 0, drop_after_patch_share: 0, malformed_share: 0 });
+    expect(() => s.admin.set_faults({ drop_shar: 1 } as never)).toThrow(/unknown fault setting/);
+    for (const bad of [{ rng_seed: 'seven' }, { delay_ms: 600_000 }, { fail_share: null }])
+      expect((await post('/faults', bad)).status, JSON.stringify(bad)).toBe(400);
+    expect(s.admin.faults()).toEqual({ fail_share: 0, delay_ms: 0, drop_share: 0, drop_after_patch_share: 0, malformed_share: 0 });
     const plain = await fetch(`${s.url}/_admin/faults`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },
