@@ -2,9 +2,8 @@
 // version with rows read before the change.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Http } from '../../src/platform/platform';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, remove_dir, server_rows, sql, temp_dir, until, update, type Mode } from '../helpers/sync_fixture';
+import { make_app, remove_dir, type Client, server_rows, sql, temp_dir, until, update, type Mode } from '../helpers/sync_fixture';
 
 const open: TestServer[] = [];
 const dirs: string[] = [];
@@ -17,30 +16,28 @@ afterEach(async () => {
  * A transport that changes a site and bumps the version right after the sites of a round
  * are read, and holds that round's version_update read until then: the worst order.
  */
-function bump_after_sites(server: TestServer, site: number, bumps: { left: number }) {
+function bump_after_sites(server: TestServer, site: number, bumps: { left: number }): Client['intercept'] {
   let sites_done = 0;
   let version_reads = 0;
-  return (inner: Http): Http => ({
-    async request(req) {
-      const u = new URL(req.url);
-      const path = u.pathname.replace(/^\/api\/v2\/[^/]+/, '');
-      const rows_read = !u.searchParams.has('limit') && !u.searchParams.has('offset');
-      if (path === '/_table/version_update' && rows_read && bumps.left > 0) {
-        const nth = ++version_reads;
-        await until(() => sites_done >= nth, 'the sites of this round');
+  return async (req, send) => {
+    const u = new URL(req.url);
+    const path = u.pathname.replace(/^\/api\/v2\/[^/]+/, '');
+    const rows_read = !u.searchParams.has('limit') && !u.searchParams.has('offset');
+    if (path === '/_table/version_update' && rows_read && bumps.left > 0) {
+      const nth = ++version_reads;
+      await until(() => sites_done >= nth, 'the sites of this round');
+    }
+    const res = await send(req);
+    if (path === '/_table/conservationsites' && rows_read) {
+      if (bumps.left > 0) {
+        bumps.left--;
+        server.admin.edit_row('conservationsites', site, { conservationSiteName: `Renamed ${bumps.left}` });
+        server.admin.bump_version();
       }
-      const res = await inner.request(req);
-      if (path === '/_table/conservationsites' && rows_read) {
-        if (bumps.left > 0) {
-          bumps.left--;
-          server.admin.edit_row('conservationsites', site, { conservationSiteName: `Renamed ${bumps.left}` });
-          server.admin.bump_version();
-        }
-        sites_done++;
-      }
-      return res;
-    },
-  });
+      sites_done++;
+    }
+    return res;
+  };
 }
 
 async function setup(mode: Mode, bumps: { left: number }) {
@@ -49,7 +46,8 @@ async function setup(mode: Mode, bumps: { left: number }) {
   const dir = await temp_dir('race-');
   dirs.push(dir);
   const site = server.admin.rows('conservationsites')[2].conservationSiteID as number;
-  const a = make_app({ base_url: server.base_url, mode, dir, wrap_http: bump_after_sites(server, site, bumps) });
+  const a = make_app({ base_url: server.base_url, mode, dir });
+  a.client.intercept = bump_after_sites(server, site, bumps);
   return { server, a };
 }
 
