@@ -102,6 +102,26 @@ describe.each<Mode>(['device', 'browser'])('compare-and-set push (%s)', (mode) =
     }
   });
 
+  it('believes a server that answers it did not apply a patch, even when another phone wrote the same values', async () => {
+    const s = await server();
+    const a = await phone(s, mode);
+    const start = exposures(s, 1);
+    await increment(a.db, 'banner_ads', 1, 'exposures');
+    // the patch fails with a 500, while another phone's +1 lands: the server then holds
+    // exactly the values this patch would have written
+    a.client.intercept = async (req, send) => {
+      if (req.method !== 'PATCH') return send(req);
+      s.admin.edit_row('banner_ads', 1, { exposures: start + 1 });
+      return { status: 500, text: '{"error":{"code":500,"message":"Internal Server Error"}}' };
+    };
+    await update(a.db);
+    a.client.intercept = undefined;
+    expect(await diff_left(a)).toBe(1);
+    await update(a.db);
+    expect(exposures(s, 1)).toBe(start + 2);
+    expect(await diff_left(a)).toBe(0);
+  });
+
   it('falls back to the row PATCH once per run when the server refuses a filtered one', async () => {
     const s = await server();
     const a = await phone(s, mode);

@@ -10,6 +10,8 @@
 // - a patch is written down (the values it sets, the amounts it carries) before it is sent;
 // - it settles only when the reply names the row: then exactly the amounts sent come off
 //   the diff row (increments may have arrived meanwhile);
+// - a server that answers it did not apply it (a 4xx, 500, 501, 503) is believed: the
+//   increments wait for the next push;
 // - any other outcome is a reply that never came: the row is read at once; the server
 //   holding exactly the values sent means applied, anything else means not applied. When
 //   even that read fails, the next push decides the same way from the note;
@@ -24,7 +26,16 @@ import { row_path, schema_path, table_path, type DreamFactory, type RestArgs, ty
 import { sql_identifier, sql_integer, sql_text } from '../core/sql';
 import { diff_table, local_table, sent_table, server_table } from '../../domain/tables';
 import { q, qb, rows_of } from './swap_tables';
-import { cas_filter, counter_value, holds, patch_values, read_patch_reply, refuses_filtered_patch, type Counts } from './push_patch';
+import {
+  answered_not_applied,
+  cas_filter,
+  counter_value,
+  holds,
+  patch_values,
+  read_patch_reply,
+  refuses_filtered_patch,
+  type Counts,
+} from './push_patch';
 
 export interface PushDeps {
   get_db: GetDb;
@@ -80,8 +91,11 @@ interface Target {
   amounts: Counts;
 }
 
-/** how one patch went; `not_sent`: it could not be noted, so it never left */
-type Sent = 'applied' | 'not_matched' | 'unknown' | 'not_sent';
+/**
+ * how one patch went: `not_matched`: another phone came first; `refused`: the server answered
+ * that it did not apply it; `unknown`: no answer that says; `not_sent`: it could not be noted
+ */
+type Sent = 'applied' | 'not_matched' | 'refused' | 'unknown' | 'not_sent';
 
 export function create_push(deps: PushDeps) {
   const { log } = deps;
@@ -166,25 +180,54 @@ export function create_push(deps: PushDeps) {
     if (!target) return;
     let server_row = await read_server_row(push, target);
     if (!server_row) return;
-    if (!(await judge_earlier(push, target, server_row))) return;
+    await judge_earlier(push, target, server_row);
     for (let attempt = 1; target.columns.some((c) => target.amounts[c] > 0); attempt++) {
-      const outcome = await send_once(push, target, server_row);
-      if (outcome === 'applied') return settle(push, target, target.amounts);
-      if (outcome === 'not_sent') return;
-      if (outcome === 'unknown') {
-        server_row = await read_server_row(push, target);
-        // not even the row could be read: the note decides at the next push
-        if (!server_row) return;
-        const noted = push.sent.get(target.key_text);
-        if (noted && holds(server_row, noted.values)) return settle(push, target, target.amounts);
-      }
-      await forget_note(push, target);
-      if (attempt >= MAX_ATTEMPTS)
+      const next = await try_patch(push, target, server_row);
+      if (next === 'done') return;
+      if (attempt >= MAX_ATTEMPTS) {
         return log('push: the row kept changing; its increments wait for the next update', push.name, target.key_text);
+      }
       await wait(Math.ceil(random() * BACKOFF_MS * attempt));
-      if (outcome === 'not_matched') server_row = await read_server_row(push, target);
+      server_row = next === 'read_again' ? await read_server_row(push, target) : next;
       if (!server_row) return;
     }
+  }
+
+  /** One patch and what follows from it: done (settled, or left for the next push), or go again. */
+  async function try_patch(
+    push: TablePush,
+    target: Target,
+    server_row: Record<string, unknown>,
+  ): Promise<'done' | 'read_again' | Record<string, unknown>> {
+    switch (await send_once(push, target, server_row)) {
+      case 'applied':
+        await settle(push, target, target.amounts);
+        return 'done';
+      case 'not_sent':
+        return 'done';
+      case 'refused':
+        await forget_note(push, target);
+        return 'done';
+      case 'not_matched':
+        await forget_note(push, target);
+        return 'read_again';
+      case 'unknown':
+        return confirm(push, target);
+    }
+  }
+
+  /** After a reply that never came: the server holding exactly the values sent means applied. */
+  async function confirm(push: TablePush, target: Target): Promise<'done' | Record<string, unknown>> {
+    const row = await read_server_row(push, target);
+    // not even the row could be read: the note decides at the next push
+    if (!row) return 'done';
+    const noted = push.sent.get(target.key_text);
+    if (noted && holds(row, noted.values)) {
+      await settle(push, target, target.amounts);
+      return 'done';
+    }
+    await forget_note(push, target);
+    return row;
   }
 
   /** The diff row's local row, its server key and the counters it carries; undefined when nothing can be sent. */
@@ -217,16 +260,15 @@ export function create_push(deps: PushDeps) {
 
   /**
    * A patch of an earlier push whose reply never came: applied if the server holds exactly
-   * what it set, and then its amounts come off. False when the row cannot go on now.
+   * what it set, and then its amounts come off.
    */
-  async function judge_earlier(push: TablePush, target: Target, server_row: Record<string, unknown>): Promise<boolean> {
+  async function judge_earlier(push: TablePush, target: Target, server_row: Record<string, unknown>): Promise<void> {
     const earlier = push.sent.get(target.key_text);
-    if (!earlier) return true;
+    if (!earlier) return;
     if (holds(server_row, earlier.values)) {
       await settle(push, target, earlier.amounts);
       for (const c of target.columns) target.amounts[c] = Math.max(0, target.amounts[c] - (earlier.amounts[c] ?? 0));
     } else await forget_note(push, target);
-    return true;
   }
 
   /** Notes the patch, sends it once, and reads the reply. */
@@ -249,14 +291,14 @@ export function create_push(deps: PushDeps) {
       return send_row_patch(push, target, values);
     }
     log('error applying patch', res.response);
-    return 'unknown';
+    return answered_not_applied(res.response.status) ? 'refused' : 'unknown';
   }
 
   async function send_row_patch(push: TablePush, target: Target, values: Counts): Promise<Sent> {
     const res = await call(row_path(push.name, target.key_value), 'PATCH', { ...values });
     if (!res.ok) {
       log('error applying patch', res.response);
-      return 'unknown';
+      return answered_not_applied(res.response.status) ? 'refused' : 'unknown';
     }
     // a plain PATCH has no filter to miss: a reply that lists nothing is not an answer
     const reply = read_patch_reply(res.payload, push.key, target.key_text);

@@ -65,3 +65,11 @@ export function read_patch_reply(payload: unknown, key: string, key_text: string
 export function refuses_filtered_patch(status: number): boolean {
   return status === 400 || status === 404 || status === 405;
 }
+
+/**
+ * A reply in which the server itself says the patch was not applied. Without a reply (0),
+ * or from a gateway that may have passed the request on (502, 504), nobody can say.
+ */
+export function answered_not_applied(status: number): boolean {
+  return (status >= 400 && status <= 499) || status === 500 || status === 501 || status === 503;
+}
