@@ -25,7 +25,7 @@ import { node_platform } from '../src/platform/node';
 import type { DatabaseService, SqlValue } from '../src/platform/sqlite/service';
 import { device_sqlite_service, type SqlitePlugin } from '../src/platform/sqlite/device';
 import { better_sqlite_service } from '../src/platform/sqlite/node';
-import { wa_backend, type SqliteApi } from '../src/platform/sqlite/web/wa_engine';
+import { wa_backend, type SqliteApi, type SqliteModule } from '../src/platform/sqlite/web/wa_engine';
 import { single_database_service } from '../src/platform/sqlite/web/single_database';
 import { start_server } from '../server/app';
 
@@ -123,7 +123,12 @@ function time_bulk_node(file: string, rows: Record<string, unknown>[]): number {
 const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
 let wa_api: Promise<SqliteApi> | undefined;
 // the worker's asynchronous build, on its default in-memory file system
-const wa = () => (wa_api ??= SQLiteAsyncESMFactory({ wasmBinary: readFileSync(wasm) }).then((m) => WaSqlite.Factory(m)));
+let wa_module: SqliteModule | undefined;
+const wa = () =>
+  (wa_api ??= SQLiteAsyncESMFactory({ wasmBinary: readFileSync(wasm) }).then((m) => {
+    wa_module = m as unknown as SqliteModule;
+    return WaSqlite.Factory(m);
+  }));
 let wa_files = 0;
 
 async function time_bulk_wa(rows: Record<string, unknown>[]): Promise<number> {
@@ -151,7 +156,7 @@ async function time_bulk_wa(rows: Record<string, unknown>[]): Promise<number> {
 async function wa_service(): Promise<DatabaseService> {
   const sqlite3 = await wa();
   const db = await sqlite3.open_v2(`rebuild-${++wa_files}.db`);
-  return single_database_service(async () => wa_backend(sqlite3, db));
+  return single_database_service(async () => wa_backend(sqlite3, db, wa_module as SqliteModule));
 }
 
 /** a stand-in for the plug-in that only answers, so the adapter's own calls can be weighed */

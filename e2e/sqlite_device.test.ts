@@ -9,13 +9,14 @@ afterAll(async () => (await shared)?.close());
 
 // The web build binds through sql.js, which types a whole number beyond 32 bits as REAL;
 // the phones' native engines bind it as INTEGER. The value reads back the same either way.
+// Texts with NUL cannot be kept through the plug-in (C strings on iOS): the adapter refuses them.
 database_service_contract(
   'device adapter on the plug-in web build',
   async () => {
     const page = await (await fixture()).page();
     return { service: await page_service(page, 'device'), cleanup: () => page.context().close() };
   },
-  { wide_integers_bind_as_real: true },
+  { wide_integers_bind_as_real: true, refuses_nul_texts: true },
 );
 
 describe('device adapter calls', () => {

@@ -21,11 +21,17 @@ export const TRICKY_TEXTS: string[] = [
   'fish 🐟 and 🦌 — naïve',
   '',
   '   leading and trailing   ',
+  // a NUL ends a C string: engines that pass texts as such cut here
+  'before\u0000after',
+  '\u0000',
+  'naïve\u0000🐟\u0000',
 ];
 
 export interface ContractOptions {
   /** the engine binds a whole number beyond 32 bits as REAL (sql.js inside the plug-in's web build) */
   wide_integers_bind_as_real?: boolean;
+  /** the engine cannot keep a text with NUL and refuses a batch that holds one instead */
+  refuses_nul_texts?: boolean;
 }
 
 export function database_service_contract(name: string, make: () => Promise<ContractSubject>, options: ContractOptions = {}): void {
@@ -99,7 +105,8 @@ export function database_service_contract(name: string, make: () => Promise<Cont
 
     it('binds bulk insert values exactly: tricky texts, NULL, and numbers that stay numbers', async () => {
       const c = await svc.open('main.db');
-      const rows: SqlValue[][] = TRICKY_TEXTS.map((t, i) => [i + 1, t, i % 2 ? null : i * 1.5, -(i + 1) * 1000]);
+      const texts = options.refuses_nul_texts ? TRICKY_TEXTS.filter((t) => !t.includes('\0')) : TRICKY_TEXTS;
+      const rows: SqlValue[][] = texts.map((t, i) => [i + 1, t, i % 2 ? null : i * 1.5, -(i + 1) * 1000]);
       rows.push([100, '42', 0.1 + 0.2, 2 ** 53 - 1]);
       await c.batch([
         'CREATE TABLE t (_id INTEGER PRIMARY KEY, txt, num, whole)',
@@ -111,7 +118,19 @@ export function database_service_contract(name: string, make: () => Promise<Cont
       expect(got.every((r) => r.wt === 'integer' || (options.wide_integers_bind_as_real && wide(r.whole) && r.wt === 'real'))).toBe(true);
       // a text of digits stays a text; the bound texts did not run as SQL
       expect(got[got.length - 1].txt).toBe('42');
+      // texts with NUL keep their length in SQL too, not only on the way back
+      const lengths = await c.run('SELECT length(CAST(txt AS BLOB)) AS n FROM t WHERE instr(txt, char(0)) > 0 ORDER BY _id');
+      expect(lengths.map((r) => r.n)).toEqual(texts.filter((t) => t.includes('\0')).map((t) => new TextEncoder().encode(t).length));
       expect(await c.run("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
+    });
+
+    it.runIf(options.refuses_nul_texts)('refuses a whole batch whose bulk rows hold a text with NUL', async () => {
+      const c = await svc.open('main.db');
+      await c.batch(['CREATE TABLE t (a)', "INSERT INTO t (a) VALUES ('kept')"]);
+      await expect(
+        c.batch(['DELETE FROM t', { sql: 'INSERT INTO t (a) VALUES (?)', rows: [['fine'], ['cut\u0000here']] }]),
+      ).rejects.toThrow(/NUL/);
+      expect(await c.run('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
     });
 
     it('runs an empty batch and an empty bulk insert', async () => {

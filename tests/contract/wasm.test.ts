@@ -7,17 +7,21 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { describe, expect, it } from 'vitest';
 import { single_database_service } from '../../src/platform/sqlite/web/single_database';
-import { wa_backend, type SqliteApi } from '../../src/platform/sqlite/web/wa_engine';
+import { wa_backend, type SqliteApi, type SqliteModule } from '../../src/platform/sqlite/web/wa_engine';
 import { database_service_contract } from './database_service';
 
 const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
-let api: Promise<SqliteApi> | undefined;
-const sqlite = () => (api ??= readFile(wasm).then(async (wasmBinary) => SQLite.Factory(await SQLiteAsyncESMFactory({ wasmBinary }))));
+let api: Promise<{ sqlite3: SqliteApi; module: SqliteModule }> | undefined;
+const sqlite = () =>
+  (api ??= readFile(wasm).then(async (wasmBinary) => {
+    const module = await SQLiteAsyncESMFactory({ wasmBinary });
+    return { sqlite3: SQLite.Factory(module), module: module as unknown as SqliteModule };
+  }));
 
 let files = 0;
 async function fresh_backend() {
-  const sqlite3 = await sqlite();
-  return wa_backend(sqlite3, await sqlite3.open_v2(`contract-${++files}.db`));
+  const { sqlite3, module } = await sqlite();
+  return wa_backend(sqlite3, await sqlite3.open_v2(`contract-${++files}.db`), module);
 }
 
 database_service_contract('wa-sqlite engine', async () => ({

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../../server/key';
 import { create_db, type Db } from '../../src/db/index';
 import type { RowSet } from '../../src/db/core/database';
-import type { FileOps, Http, KeyValueStore } from '../../src/platform/platform';
+import type { FileOps, Http, HttpRequest, HttpResponse, KeyValueStore } from '../../src/platform/platform';
 import { node_platform, type NodePlatform } from '../../src/platform/node';
 import { fetch_http } from '../../src/platform/common/http';
 import { memory_store } from '../../src/platform/node/store';
@@ -24,7 +24,13 @@ export interface AppFixture {
   requests: { method: string; path: string }[];
   store: KeyValueStore & { data: Record<string, string> };
   /** client-side faults: a blocked PATCH never leaves the device (no connection) */
-  client: { block_patch: boolean };
+  client: Client;
+}
+
+export interface Client {
+  block_patch: boolean;
+  /** sees every request first and answers it, with `send` for the real transport */
+  intercept?: (req: HttpRequest, send: (req: HttpRequest) => Promise<HttpResponse>) => Promise<HttpResponse>;
 }
 
 export async function temp_dir(prefix = 'sync-'): Promise<string> {
@@ -37,7 +43,7 @@ export async function remove_dir(dir: string): Promise<void> {
 
 export function recording_http(
   requests: AppFixture['requests'],
-  client: AppFixture['client'] = { block_patch: false },
+  client: Client = { block_patch: false },
   inner: Http = fetch_http(),
 ): Http {
   return {
@@ -45,7 +51,7 @@ export function recording_http(
       const u = new URL(req.url);
       requests.push({ method: req.method, path: u.pathname.replace(/^\/api\/v2\/[^/]+/, '') });
       if (req.method === 'PATCH' && client.block_patch) return Promise.reject(new Error('no connection'));
-      return inner.request(req);
+      return client.intercept ? client.intercept(req, (r) => inner.request(r)) : inner.request(req);
     },
   };
 }
@@ -59,7 +65,7 @@ export function make_app(o: {
   sqlite?: DatabaseService;
 }): AppFixture {
   const requests: AppFixture['requests'] = [];
-  const client = { block_patch: false };
+  const client: Client = { block_patch: false };
   const store = o.store ?? memory_store();
   const platform = node_platform({
     dir: o.dir,

@@ -124,7 +124,7 @@ describe('$dreamfactory.rest against the sample server', () => {
         url: '/_table/grids',
         verb: 'GET',
         args: { filter: "gridName = 'C2' & x", fields: 'gridName' },
-        sent: `/_table/grids?filter=gridName%20%3D%20'C2'%20%26%20x&fields=gridName&api_key=${KEY}`,
+        sent: `/_table/grids?filter=gridName%20%3D%20'C2'%20%26%20x&fields=gridName&include_count=true&api_key=${KEY}`,
         read: (p) => p,
         want: 'a 400',
       },
@@ -151,16 +151,16 @@ describe('$dreamfactory.rest against the sample server', () => {
     expect(http.sent[0].body).toBe(`{"clicks":41,"exposures":501,"api_key":"${KEY}"}`);
   });
 
-  it('reads a whole table past the 1000-row cap by following meta.next', async () => {
+  it('reads a whole table past the 1000-row cap, asking for the row count first', async () => {
     const http = recording();
     const { df } = client(s.base_url, http);
     const o = await outcome(df, '/_table/conservationsites', 'GET');
     const rows = o.ok ? (o.payload as { conservationSiteID: number }[]) : [];
     expect(rows.map((r) => r.conservationSiteID)).toEqual(Array.from({ length: 2100 }, (_, i) => i + 1));
     expect(http.sent.map((r) => r.url.replace(s.base_url, ''))).toEqual([
-      `/_table/conservationsites?api_key=${KEY}`,
-      `/_table/conservationsites?offset=1000&api_key=${KEY}`,
-      `/_table/conservationsites?offset=2000&api_key=${KEY}`,
+      `/_table/conservationsites?include_count=true&api_key=${KEY}`,
+      `/_table/conservationsites?offset=1000&include_count=true&api_key=${KEY}`,
+      `/_table/conservationsites?offset=2000&include_count=true&api_key=${KEY}`,
     ]);
     // a request that asks for its own window gets just that
     const win = await outcome(df, '/_table/conservationsites', 'GET', { limit: 3, offset: 1500 });
@@ -265,7 +265,7 @@ describe('$dreamfactory.rest against the sample server', () => {
     const { df } = client('/api/v2/conservation', http, { origin: s.url + '/' });
     const o = await outcome(df, '/_table/grids', 'GET');
     expect(o.ok).toBe(true);
-    expect(http.sent[0].url).toBe(`${s.base_url}/_table/grids?api_key=${KEY}`);
+    expect(http.sent[0].url).toBe(`${s.base_url}/_table/grids?include_count=true&api_key=${KEY}`);
   });
 });
 
@@ -322,26 +322,59 @@ describe('$dreamfactory.rest reply shapes', () => {
     }
   });
 
-  it('stops following meta.next when a page is empty or next does not grow', async () => {
-    const page = (ids: number[], next?: number) => ({
-      status: 200,
-      text: JSON.stringify({ resource: ids.map((id) => ({ id })), ...(next ? { meta: { next } } : {}) }),
-    });
-    const empty = canned(page([1, 2], 2), page([]), page([9]));
-    const a = await outcome(client(base, empty).df, '/_table/x', 'GET');
-    expect(a.ok && a.payload).toEqual([{ id: 1 }, { id: 2 }]);
-    expect(empty.sent).toHaveLength(2);
+  const page = (ids: number[], meta?: Record<string, unknown>) => ({
+    status: 200,
+    text: JSON.stringify({ resource: ids.map((id) => ({ id })), ...(meta ? { meta } : {}) }),
+  });
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 
-    const stuck = canned(page([1, 2], 2), page([3], 2), page([4], 2));
-    const b = await outcome(client(base, stuck).df, '/_table/x', 'GET');
-    expect(b.ok && b.payload).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
-    expect(stuck.sent).toHaveLength(2);
+  it.each<[string, HttpResponse[]]>([
+    ['a later page that is not a list', [page([1, 2], { count: 5, next: 2 }), { status: 200, text: '{"resource":{"id":3}}' }]],
+    ['an empty page before the count is reached', [page([1, 2], { count: 5, next: 2 }), page([])]],
+    ['a short page', [page([1, 2], { count: 5, next: 2 }), page([3]), page([5])]],
+    ['a long last page', [page([1, 2], { count: 5, next: 2 }), page([3, 4]), page([5, 6])]],
+    ['a count that changes between pages', [page([1, 2], { count: 5, next: 2 }), page([3, 4], { count: 6 }), page([5])]],
+    ['a first page without meta', [page([1, 2])]],
+    ['a first page longer than the count', [page([1, 2, 3], { count: 2 })]],
+    ['a next that is not where the first page ends', [page([1, 2], { count: 5, next: 7 })]],
+    ['a 2xx page of text', [page([1, 2], { count: 4, next: 2 }), { status: 200, text: 'OK' }]],
+  ])('fails a read cut short: %s', async (_, replies) => {
+    const { df, logs } = client(base, canned(...replies, page([99])));
+    const o = await outcome(df, '/_table/x', 'GET');
+    expect(o.ok, JSON.stringify(o)).toBe(false);
+    expect(logs).toHaveLength(1);
+  });
 
-    // a failed later page fails the whole read: never a table cut short
-    const broken = canned(page([1], 1), { status: 500, text: '{"error":{"message":"boom"}}' });
+  it('reads the whole count when the server drops meta.next, and a failed page fails the read', async () => {
+    const no_next = canned(page([1, 2], { count: 5 }), page([3, 4]), page([5]));
+    const a = await outcome(client(base, no_next).df, '/_table/x', 'GET');
+    expect(a.ok && a.payload).toEqual(ids(1, 5).map((id) => ({ id })));
+
+    const broken = canned(page([1], { count: 2, next: 1 }), { status: 500, text: '{"error":{"message":"boom"}}' });
     const { df, logs } = client(base, broken);
     expect(await outcome(df, '/_table/x', 'GET')).toMatchObject({ ok: false, response: { status: 500 } });
     expect(logs).toEqual([['API Error: boom']]);
+  });
+
+  it('fetches later pages at most four at a time and joins them in order, whatever order they arrive in', async () => {
+    const size = 3;
+    const total = 20;
+    let in_flight = 0;
+    let most = 0;
+    const http: Http = {
+      async request(r) {
+        const offset = Number(new URL(r.url).searchParams.get('offset') ?? 0);
+        in_flight++;
+        most = Math.max(most, in_flight);
+        // later offsets answer sooner
+        if (offset > 0) await new Promise((done) => setTimeout(done, 40 - offset));
+        in_flight--;
+        return page(ids(offset + 1, Math.min(size, total - offset)), { count: total, ...(offset === 0 ? { next: size } : {}) });
+      },
+    };
+    const o = await outcome(client(base, http).df, '/_table/x', 'GET');
+    expect(o.ok && o.payload).toEqual(ids(1, total).map((id) => ({ id })));
+    expect(most).toBe(4);
   });
 
   it('never logs the key, even when a reply echoes it', async () => {

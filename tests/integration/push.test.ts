@@ -45,7 +45,7 @@ describe.each<Mode>(['device', 'browser'])('counter push (%s)', (mode) => {
         .filter((r) => r.method === 'PATCH')
         .map((r) => r.path)
         .sort(),
-    ).toEqual(['/_table/banner_ads/1', `/_table/conservationsites/${id}`]);
+    ).toEqual(['/_table/banner_ads', '/_table/conservationsites']);
     expect(await sql(a.db, "SELECT name FROM sqlite_master WHERE name LIKE '%\\_diff%' ESCAPE '\\'")).toEqual([]);
     // the live counter already showed the views
     expect((await sql(a.db, 'SELECT hitcount FROM conservationsites WHERE _id = 2'))[0].hitcount).toBe(start + 2);
@@ -56,11 +56,22 @@ describe.each<Mode>(['device', 'browser'])('counter push (%s)', (mode) => {
     const id = await site_id(a, 5);
     const start = hits(server, id);
     await increment(a.db, 'conservationsites', 5, 'hitcount');
+    // the reply is lost and so is the read that would confirm it at once: the next push decides
+    let fail_next_read = false;
+    a.client.intercept = async (req, send) => {
+      if (req.method === 'GET' && fail_next_read) {
+        fail_next_read = false;
+        throw new Error('no connection');
+      }
+      if (req.method === 'PATCH') fail_next_read = true;
+      return send(req);
+    };
     server.admin.set_faults({ drop_after_patch_share: 1 });
     await update(a.db);
     server.admin.clear_faults();
     expect(hits(server, id)).toBe(start + 1);
     expect((await diff_rows(a)).length).toBe(1);
+    a.client.intercept = undefined;
     await update(a.db);
     expect(hits(server, id)).toBe(start + 1);
     expect(await diff_rows(a)).toEqual([]);

@@ -1,13 +1,20 @@
-// Random schedules of increments, reads, updates, version bumps and server faults. After
-// every step the live cache holds every table whole; at the end a fault-free update leaves
-// every server counter at its start plus the increments made (none lost, none doubled), the
-// cache equal to the server row for row, and every callback called exactly once.
+// Random schedules of increments, reads, updates, version bumps, server faults and odd
+// replies, on one to three phones sharing one server. After every step each phone's live
+// cache holds every table whole; at the end a fault-free update leaves every server counter
+// at its start plus the increments made (none lost, none doubled), each cache equal to the
+// server row for row, and every callback called exactly once.
+//
+// The phones' updates run one after another: two phones pushing the same row at once with
+// a lost reply is the one ambiguity left (docs/sync.md), and bench/multi_device.bench.ts
+// measures it. The compare-and-set still meets other writers: another phone's increment
+// lands between a phone's read and its patch.
 // SOAK=1 (npm run test:soak) runs many more schedules.
 
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
+import { odd_replies, type Added, type OddShares } from '../helpers/odd_replies';
 import { start_test_server } from '../helpers/server';
-import { make_app, remove_dir, server_rows, sql, TABLES, temp_dir, update, type Mode } from '../helpers/sync_fixture';
+import { make_app, remove_dir, server_rows, sql, TABLES, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
 
 const RUNS = process.env.SOAK ? 150 : 6;
 const SITES = 30;
@@ -29,31 +36,50 @@ const FAULTS = [
   { fail_share: 0.2, drop_after_patch_share: 0.5, delay_ms: 5 },
 ] as const;
 
+const ODD: Partial<OddShares>[] = [
+  { bump_between_pages: 0.5 },
+  { non_list_page: 0.3 },
+  { missing_meta: 0.3 },
+  { empty_patch_reply: 0.6 },
+  { another_phone_first: 0.5 },
+  { page_size: 4, bump_between_pages: 0.2, non_list_page: 0.1, empty_patch_reply: 0.3, another_phone_first: 0.3 },
+];
+
+const PHONES = 3;
+
 type Command =
-  | { kind: 'increment'; target: number; row: number; wait: boolean }
-  | { kind: 'read'; table: string; wait: boolean }
-  | { kind: 'update'; wait: boolean }
+  | { kind: 'increment'; phone: number; target: number; row: number; wait: boolean }
+  | { kind: 'read'; phone: number; table: string; wait: boolean }
+  | { kind: 'update'; phone: number; wait: boolean }
   | { kind: 'bump' }
   | { kind: 'insert_site' }
   | { kind: 'fault'; fault: number; seed: number }
+  | { kind: 'odd'; odd: number; seed: number }
   | { kind: 'clear' }
   | { kind: 'settle' };
+
+const phone = fc.nat(PHONES - 1);
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('increment' as const),
+      phone,
       target: fc.nat(TARGETS.length - 1),
       row: fc.integer({ min: 1, max: 5 }),
       wait: fc.boolean(),
     }),
   },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('read' as const), table: fc.constantFrom(...TABLES), wait: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('update' as const), wait: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('read' as const), phone, table: fc.constantFrom(...TABLES), wait: fc.boolean() }),
+  },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('update' as const), phone, wait: fc.boolean() }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'bump' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'insert_site' as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('fault' as const), fault: fc.nat(FAULTS.length - 1), seed: fc.nat(1000) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('odd' as const), odd: fc.nat(ODD.length - 1), seed: fc.nat(1000) }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
 );
@@ -62,13 +88,23 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 const as_cached = (row: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'boolean' ? String(v) : v]));
 
-async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
+async function run_schedule(mode: Mode, n: number, commands: Command[]): Promise<void> {
   const server = await start_test_server({ seed: { sites: SITES } });
-  const dir = await temp_dir('schedule-');
+  const dirs: string[] = [];
+  const added: Added = new Map();
+  const odd = odd_replies(server, 1, added);
   try {
-    const a = make_app({ base_url: server.base_url, mode, dir });
-    if (process.env.SCHEDULE) a.platform.log = (...x: unknown[]) => console.log(...x);
-    await update(a.db);
+    const phones: AppFixture[] = [];
+    for (let i = 0; i < n; i++) {
+      const dir = await temp_dir('schedule-');
+      dirs.push(dir);
+      const a = make_app({ base_url: server.base_url, mode, dir });
+      a.client.intercept = odd.intercept;
+      if (process.env.SCHEDULE) a.platform.log = (...x: unknown[]) => console.log(i, ...x);
+      await update(a.db);
+      phones.push(a);
+    }
+    const on = (i: number) => phones[i % n];
     const counts: Record<string, number> = {};
     for (const t of TABLES) counts[t] = (await server_rows(server.base_url, t)).length;
     const start = new Map<string, number>();
@@ -99,6 +135,12 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
       outstanding.push(p);
       return wait ? p : Promise.resolve();
     };
+    // with several phones, one update at a time across them (see above)
+    let updates: Promise<void> = Promise.resolve();
+    const start_update = (a: AppFixture, done: () => void) => {
+      if (n === 1) return a.db.update(done);
+      updates = updates.then(() => new Promise<void>((ended) => a.db.update(() => (done(), ended()))));
+    };
 
     for (const c of commands) {
       switch (c.kind) {
@@ -108,6 +150,7 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
           const key = keys[t.table][c.row - 1];
           const id = `${t.table}/${key}/${t.column}`;
           made.set(id, (made.get(id) ?? 0) + 1);
+          const a = on(c.phone);
           await issue(c.wait, (done) => a.db.table(t.table).filter(`${t.key} = ${key}`).increment(t.column, done));
           break;
         }
@@ -125,11 +168,14 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
           allowed_sites.add(server.admin.rows('conservationsites').length);
           break;
         }
-        case 'read':
-          await issue(c.wait, (done) => a.db.table(c.table).get(() => done()));
+        case 'read': {
+          // a read that finds rows starts an update: only where that cannot overlap another phone's
+          const a = on(c.phone);
+          await issue(c.wait, (done) => a.db.table(c.table).get(() => done(), n === 1));
           break;
+        }
         case 'update':
-          await issue(c.wait, (done) => a.db.update(done));
+          await issue(c.wait, (done) => start_update(on(c.phone), done));
           break;
         case 'bump':
           server.admin.bump_version();
@@ -137,62 +183,78 @@ async function run_schedule(mode: Mode, commands: Command[]): Promise<void> {
         case 'fault':
           server.admin.set_faults({ ...FAULTS[c.fault], rng_seed: c.seed });
           break;
+        case 'odd':
+          odd.set(ODD[c.odd], c.seed);
+          break;
         case 'clear':
           server.admin.clear_faults();
+          odd.clear();
           break;
         case 'settle':
           await Promise.all(outstanding);
           break;
       }
       // every table whole: the five fixed tables as they are, version_update with no row lost
-      for (const t of TABLES) {
-        const n = (await sql(a.db, `SELECT COUNT(*) AS n FROM ${t}`))[0]?.n as number;
-        if (t === 'version_update') expect(n).toBeGreaterThanOrEqual(counts[t]);
-        else if (t === 'conservationsites') expect(allowed_sites.has(n), `${t}: ${n}`).toBe(true);
-        else expect(n, t).toBe(counts[t]);
+      for (const a of phones) {
+        for (const t of TABLES) {
+          const got = (await sql(a.db, `SELECT COUNT(*) AS n FROM ${t}`))[0]?.n as number;
+          if (t === 'version_update') expect(got).toBeGreaterThanOrEqual(counts[t]);
+          else if (t === 'conservationsites') expect(allowed_sites.has(got), `${t}: ${got}`).toBe(true);
+          else expect(got, t).toBe(counts[t]);
+        }
       }
     }
 
     server.admin.clear_faults();
+    odd.clear();
     // a callback that never comes fails the test by its time-out
     await Promise.all(outstanding);
+    await updates;
     // a read may have started an update that still runs: let it end, then one fresh, fault-free update
-    await update(a.db);
+    for (const a of phones) await update(a.db);
     server.admin.bump_version();
-    await update(a.db);
+    for (const a of phones) await update(a.db);
 
     expect(
-      calls.every((n) => n === 1),
+      calls.every((k) => k === 1),
       `callback calls ${calls.join(',')}`,
     ).toBe(true);
     for (const t of TARGETS) {
       for (const row of server.admin.rows(t.table)) {
         const id = `${t.table}/${row[t.key]}/${t.column}`;
-        expect((row[t.column] as number | null) ?? 0, id).toBe((start.get(id) ?? 0) + (made.get(id) ?? 0));
+        const want = (start.get(id) ?? 0) + (made.get(id) ?? 0) + (added.get(id) ?? 0);
+        expect((row[t.column] as number | null) ?? 0, id).toBe(want);
       }
     }
-    for (const t of TABLES) {
-      const cached = await sql(a.db, `SELECT * FROM ${t} ORDER BY _id`);
-      const served = (await server_rows(server.base_url, t)).map((r, i) => ({ _id: i + 1, _modified: null, ...as_cached(r) }));
-      expect(cached, t).toEqual(served);
+    for (const [i, a] of phones.entries()) {
+      for (const t of TABLES) {
+        const cached = await sql(a.db, `SELECT * FROM ${t} ORDER BY _id`);
+        const served = (await server_rows(server.base_url, t)).map((r, k) => ({ _id: k + 1, _modified: null, ...as_cached(r) }));
+        expect(cached, `phone ${i}: ${t}`).toEqual(served);
+      }
+      expect(await sql(a.db, "SELECT name FROM sqlite_master WHERE name LIKE '%diff%'")).toEqual([]);
     }
-    expect(await sql(a.db, "SELECT name FROM sqlite_master WHERE name LIKE '%diff%'")).toEqual([]);
   } finally {
     await server.close();
-    await remove_dir(dir);
+    await Promise.all(dirs.map(remove_dir));
   }
 }
 
 it(
-  'keeps every table whole and every increment counted once under random schedules',
+  'keeps every table whole and every increment counted once under random schedules on phones sharing a server',
   async () => {
-    // SCHEDULE='["device",[...]]' replays one counterexample
+    // SCHEDULE='["device",2,[...]]' replays one counterexample
     if (process.env.SCHEDULE) {
-      const [mode, commands] = JSON.parse(process.env.SCHEDULE) as [Mode, Command[]];
-      return run_schedule(mode, commands);
+      const [mode, n, commands] = JSON.parse(process.env.SCHEDULE) as [Mode, number, Command[]];
+      return run_schedule(mode, n, commands);
     }
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom<Mode>('device', 'browser'), fc.array(command, { minLength: 4, maxLength: 24 }), run_schedule),
+      fc.asyncProperty(
+        fc.constantFrom<Mode>('device', 'browser'),
+        fc.integer({ min: 1, max: PHONES }),
+        fc.array(command, { minLength: 4, maxLength: 24 }),
+        run_schedule,
+      ),
       { numRuns: RUNS },
     );
   },

@@ -4,6 +4,7 @@
 
 import type { Http, HttpResponse, Timers } from '../../platform/platform';
 import type { Settings } from '../../shared/settings';
+import { read_all_pages } from './pages';
 
 export type RestArgs = Record<string, unknown>;
 export type RestCallback = (payload: unknown) => void;
@@ -103,12 +104,9 @@ function parse_reply(res: HttpResponse, verb: string, url: string): Outcome {
   return { ok: false, failure: { status: res.status, data: body, url, error: 'reply is not JSON' } };
 }
 
-function next_offset(body: unknown): number | undefined {
-  if (!body || typeof body !== 'object') return undefined;
-  const meta = (body as Record<string, unknown>).meta;
-  if (!meta || typeof meta !== 'object') return undefined;
-  const next = (meta as Record<string, unknown>).next;
-  return typeof next === 'number' && Number.isInteger(next) && next > 0 ? next : undefined;
+/** A read of every row of one table: GET "/_table/{name}" without a window of its own. */
+function is_table_read(verb: string, url: string, rec: RestArgs): boolean {
+  return verb === 'GET' && /^\/_table\/[^/?#]+$/.test(url) && !('limit' in rec) && !('offset' in rec);
 }
 
 export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
@@ -135,28 +133,11 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
     return parse_reply(res, verb, shown);
   };
 
-  // The real server caps an unlimited read at 1000 rows and says where the rest starts in
-  // meta.next: follow it, so a large table is never cut short without a word.
-  const read_all = async (path: string, args: RestArgs): Promise<Outcome> => {
-    let out = await send('GET', path, args);
-    if (!out.ok || !Array.isArray(payload_of(out.body))) return out;
-    const rows = (payload_of(out.body) as unknown[]).slice();
-    let next = next_offset(out.body);
-    let last = 0;
-    while (next !== undefined && next > last) {
-      const page_args: RestArgs = {};
-      for (const [k, v] of Object.entries(args)) if (k !== 'api_key') page_args[k] = v;
-      page_args.offset = next;
-      page_args.api_key = key;
-      out = await send('GET', path, page_args);
-      if (!out.ok) return out;
-      const page = payload_of(out.body);
-      if (!Array.isArray(page) || page.length === 0) break;
-      rows.push(...page);
-      last = next;
-      next = next_offset(out.body);
-    }
-    return { ok: true, body: rows };
+  // every row of a table, page by page; the key goes last in each page's query
+  const read_all = (path: string, args: RestArgs): Promise<Outcome> => {
+    const own: RestArgs = {};
+    for (const [k, v] of Object.entries(args)) if (k !== 'api_key') own[k] = v;
+    return read_all_pages((page_args) => send('GET', path, { ...page_args, api_key: key }), own, redact(base + path, key) as string);
   };
 
   const fail = (failure: RestFailure, error_cb?: RestErrorCallback) => {
@@ -205,8 +186,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
         deliver({ ok: false, failure: { status: 0, url: redact(base + url, key) as string, error: `unsupported verb ${verb}` } });
         return;
       }
-      const all_rows = verb === 'GET' && !('limit' in rec) && !('offset' in rec);
-      const run = all_rows ? read_all(url, rec) : send(verb, url, rec);
+      const run = is_table_read(verb, url, rec) ? read_all(url, rec) : send(verb, url, rec);
       run.then(deliver, (e) => deliver({ ok: false, failure: { status: 0, error: redact(String(e), key) as string } }));
     },
   };

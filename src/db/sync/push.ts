@@ -1,10 +1,20 @@
-// The counter push: every diff row of a table goes to the server as the server's current
-// values plus the increments. Each increment reaches the server exactly once:
-// - after a patch succeeds, exactly the amounts sent come off the diff row (increments may
-//   have arrived meanwhile), and the row goes only when nothing is left;
-// - a patch is written down (the values it sets) before it is sent; when its reply never
-//   comes, the next push finds the record and counts the patch as applied if the server
-//   holds exactly those values;
+// The counter push: every diff row of a table goes to the server as a compare-and-set, so
+// that many phones pushing the same row never overwrite each other's increments:
+//   PATCH /_table/{t}?filter=(key = K) AND (counter = value read) … with the new values.
+// The reply lists the rows updated; an empty list means another phone came first, so the
+// row is read again and the patch retried after a short random wait, a bounded number of
+// times. A server that refuses a filtered PATCH gets the plain PATCH of the row for the rest
+// of the run (logged once).
+//
+// Each increment reaches the server once:
+// - a patch is written down (the values it sets, the amounts it carries) before it is sent;
+// - it settles only when the reply names the row: then exactly the amounts sent come off
+//   the diff row (increments may have arrived meanwhile);
+// - a server that answers it did not apply it (a 4xx, 500, 501, 503) is believed: the
+//   increments wait for the next push;
+// - any other outcome is a reply that never came: the row is read at once; the server
+//   holding exactly the values sent means applied, anything else means not applied. When
+//   even that read fails, the next push decides the same way from the note;
 // - completion is reported once every row has settled, so the download that follows never
 //   renumbers `_id` under a row still being sent.
 
@@ -12,9 +22,20 @@ import type { Timers } from '../../platform/platform';
 import type { SqlRow } from '../../platform/sqlite/service';
 import type { CounterLock } from './counters';
 import type { DbHandle, GetDb } from '../core/database';
-import { row_path, schema_path, type DreamFactory, type RestArgs } from '../rest/dreamfactory';
+import { row_path, schema_path, table_path, type DreamFactory, type RestArgs, type RestFailure } from '../rest/dreamfactory';
 import { sql_identifier, sql_integer, sql_text } from '../core/sql';
-import { count_of, DIFF_SUFFIX, q, qb, rows_of, SENT_SUFFIX } from './swap_tables';
+import { diff_table, local_table, sent_table, server_table } from '../../domain/tables';
+import { q, qb, rows_of } from './swap_tables';
+import {
+  answered_not_applied,
+  cas_filter,
+  counter_value,
+  holds,
+  patch_values,
+  read_patch_reply,
+  refuses_filtered_patch,
+  type Counts,
+} from './push_patch';
 
 export interface PushDeps {
   get_db: GetDb;
@@ -24,9 +45,16 @@ export interface PushDeps {
   counter_lock: CounterLock;
   /** the key column of each table, as the last schema said; the rebuild re-keys increments by it */
   key_columns: Map<string, string>;
+  /** 0 ≤ x < 1, for the back-off; Math.random when absent */
+  random?: () => number;
 }
 
-type Reply = { ok: true; payload: unknown } | { ok: false; response: unknown };
+/** patches of one row before its increments wait for the next update */
+export const MAX_ATTEMPTS = 5;
+/** the back-off before attempt n is up to n times this, at random */
+const BACKOFF_MS = 25;
+
+type Reply = { ok: true; payload: unknown } | { ok: false; response: RestFailure };
 
 /** The schema's `primary_key`: a name, or a list holding one. */
 export function primary_key_of(schema: unknown): string | undefined {
@@ -36,10 +64,44 @@ export function primary_key_of(schema: unknown): string | undefined {
   return typeof pk === 'string' && pk !== '' ? pk : undefined;
 }
 
-const as_number = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : count_of(v));
+/** A patch sent whose reply never came: the values it set and the amounts it carried. */
+interface SentRecord {
+  values: Counts;
+  amounts: Counts;
+}
+
+/** One push of one table. */
+interface TablePush {
+  name: string;
+  db: DbHandle;
+  key: string;
+  T: string;
+  D: string;
+  S: string;
+  counters: readonly string[];
+  sent: Map<string, SentRecord>;
+}
+
+/** One diff row on its way: the server row it names and the increments it still carries. */
+interface Target {
+  id: number;
+  key_value: string | number;
+  key_text: string;
+  columns: string[];
+  amounts: Counts;
+}
+
+/**
+ * how one patch went: `not_matched`: another phone came first; `refused`: the server answered
+ * that it did not apply it; `unknown`: no answer that says; `not_sent`: it could not be noted
+ */
+type Sent = 'applied' | 'not_matched' | 'refused' | 'unknown' | 'not_sent';
 
 export function create_push(deps: PushDeps) {
   const { log } = deps;
+  const random = deps.random ?? Math.random;
+  // once a server has refused a filtered PATCH, this run patches rows by key
+  let row_patch_only = false;
 
   const call = (url: string, verb: 'GET' | 'PATCH', args: RestArgs) =>
     new Promise<Reply>((done) =>
@@ -55,155 +117,252 @@ export function create_push(deps: PushDeps) {
   const locked = <T>(work: () => Promise<T>) =>
     new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => work().then(resolve, reject).finally(release)));
 
+  const wait = (ms: number) => new Promise<void>((done) => deps.timers.after(ms, done));
+
   function push_changes(name: string, callback: () => void): void {
-    let T: string, D: string, S: string;
-    try {
-      T = sql_identifier(name);
-      D = sql_identifier(name + DIFF_SUFFIX);
-      S = sql_identifier(name + SENT_SUFFIX);
-    } catch {
-      return deps.timers.soon(callback);
-    }
+    // only a table the registry gives a diff table holds increments, whatever else is named "_diff"
+    const diff = local_table(diff_table(name));
+    const counters = server_table(name)?.counters ?? [];
+    if (diff?.kind !== 'diff' || counters.length === 0) return deps.timers.soon(callback);
+    const T = sql_identifier(name);
+    const D = sql_identifier(diff.name);
+    const S = sql_identifier(sent_table(name));
     deps.get_db((db) => {
-      db.query('SELECT * FROM ' + D, (diff) => {
-        const rows = rows_of(diff);
+      db.query('SELECT * FROM ' + D, (res) => {
+        const rows = rows_of(res);
         if (rows.length === 0) return callback();
-        deps.rest(
-          schema_path(name),
-          'GET',
-          {},
-          (schema) => {
-            const key = primary_key_of(schema);
-            if (!key) {
-              log('error getting schema', schema);
-              return callback();
-            }
-            deps.key_columns.set(name, key);
-            db.query('SELECT * FROM ' + S, (sent) => send_all(db, rows, key, sent_records(rows_of(sent))));
-          },
-          (response) => {
-            log('error getting schema', response);
-            callback();
-          },
-        );
+        read_key(name, (key) => {
+          if (!key) return callback();
+          db.query('SELECT * FROM ' + S, (sent) => {
+            const push: TablePush = { name, db, key, T, D, S, counters, sent: sent_records(rows_of(sent)) };
+            send_all(push, rows, callback);
+          });
+        });
       });
     });
+  }
 
-    function send_all(db: DbHandle, rows: SqlRow[], key: string, sent: Map<string, SentRecord>): void {
-      let open = rows.length;
-      const settled = () => {
-        if (--open === 0) finish(db);
-      };
-      for (const row of rows) {
-        deps.timers.soon(() =>
-          send_row(db, row, key, sent).then(settled, (e) => {
-            log('push: error', e);
-            settled();
-          }),
-        );
-      }
-    }
+  function read_key(name: string, done: (key: string | undefined) => void): void {
+    deps.rest(
+      schema_path(name),
+      'GET',
+      {},
+      (schema) => {
+        const key = primary_key_of(schema);
+        if (!key) log('error getting schema', schema);
+        else deps.key_columns.set(name, key);
+        done(key);
+      },
+      (response) => {
+        log('error getting schema', response);
+        done(undefined);
+      },
+    );
+  }
 
-    async function send_row(db: DbHandle, diff_row: SqlRow, key: string, sent: Map<string, SentRecord>): Promise<void> {
-      const id = diff_row._id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-      const local = (await q(db, 'SELECT * FROM ' + T + ' WHERE _id=' + sql_integer(id))).rows.item(0);
-      const key_value = local?.[key];
-      if (key_value === undefined || key_value === null) {
-        // nothing on the server can be named for it: it counts as sent
-        log('push: no local row for', name, id);
-        await locked(() => q(db, 'DELETE FROM ' + D + ' WHERE _id = ' + sql_integer(id)));
-        return;
-      }
-      const key_text = String(key_value);
-      const got = await call(row_path(name, key_value), 'GET', {});
-      if (!got.ok) return log('error getting remote row', got.response);
-      const reply = got.payload;
-      const server_row = (Array.isArray(reply) && reply.length > 0 ? reply[0] : reply) as Record<string, unknown>;
-      if (server_row === null || typeof server_row !== 'object' || Array.isArray(server_row)) {
-        return log('error getting remote row', reply);
-      }
-
-      const columns = Object.keys(diff_row).filter((c) => c !== '_id');
-      const amounts: Record<string, number> = {};
-      for (const c of columns) amounts[c] = Math.max(0, count_of(diff_row[c]));
-
-      const earlier = sent.get(key_text);
-      if (earlier) {
-        // a patch whose reply never came: applied if the server holds exactly what it set
-        const applied = Object.keys(earlier.values).every((c) => as_number(server_row[c]) === earlier.values[c]);
-        await settle(db, id, key_text, applied ? earlier.amounts : {});
-        if (applied) for (const c of columns) amounts[c] = Math.max(0, amounts[c] - (earlier.amounts[c] ?? 0));
-      }
-      if (columns.every((c) => amounts[c] === 0)) return;
-
-      // one member per diff column, in the diff row's order
-      const patch: Record<string, number> = {};
-      for (const c of columns) patch[c] = as_number(server_row[c]) + amounts[c];
-
-      const noted = await note_sent(db, key_text, patch, amounts);
-      if (!noted) return log('push: could not note the patch of', name, key_text);
-      // rest adds the key to the record it is given: it gets a copy, and nothing we keep holds the key
-      const res = await call(row_path(name, key_value), 'PATCH', { ...patch });
-      if (!res.ok) return log('error applying patch', res.response);
-      await settle(db, id, key_text, amounts);
-    }
-
-    async function note_sent(db: DbHandle, key_text: string, values: Record<string, number>, amounts: Record<string, number>) {
-      await q(db, 'CREATE TABLE IF NOT EXISTS ' + S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT)');
-      const r = await q(
-        db,
-        'INSERT OR REPLACE INTO ' +
-          S +
-          ' (row_key, sent, amounts) VALUES (' +
-          [key_text, JSON.stringify(values), JSON.stringify(amounts)].map(sql_text).join(', ') +
-          ')',
+  function send_all(push: TablePush, rows: SqlRow[], callback: () => void): void {
+    let open = rows.length;
+    const settled = () => {
+      if (--open === 0) finish(push, callback);
+    };
+    for (const row of rows) {
+      deps.timers.soon(() =>
+        send_row(push, row).then(settled, (e) => {
+          log('push: error', e);
+          settled();
+        }),
       );
-      return r.error === undefined;
-    }
-
-    // Takes the amounts that reached the server off the diff row, as it stands now, and
-    // forgets the patch record; increments wait meanwhile so none is overwritten.
-    function settle(db: DbHandle, id: number, key_text: string, done: Record<string, number>): Promise<unknown> {
-      return locked(async () => {
-        const N = sql_integer(id);
-        const items: string[] = ['DELETE FROM ' + S + ' WHERE row_key = ' + sql_text(key_text)];
-        const now = (await q(db, 'SELECT * FROM ' + D + ' WHERE _id = ' + N)).rows.item(0);
-        if (now) {
-          const left: Record<string, number> = {};
-          for (const c of Object.keys(now)) if (c !== '_id') left[c] = count_of(now[c]) - (done[c] ?? 0);
-          const cols = Object.keys(left);
-          if (cols.every((c) => left[c] <= 0)) items.push('DELETE FROM ' + D + ' WHERE _id = ' + N);
-          else {
-            const sets = cols.map((c) => sql_identifier(c) + '=' + (left[c] > 0 ? sql_integer(left[c]) : 'NULL'));
-            items.push('UPDATE ' + D + ' SET ' + sets.join(', ') + ' WHERE _id = ' + N);
-          }
-        }
-        const error = await qb(db, items);
-        if (error) log('push: could not take the sent amounts off', name, error);
-      });
-    }
-
-    function finish(db: DbHandle): void {
-      // the diff table goes only when nothing is left in it
-      locked(async () => {
-        const left = await q(db, 'SELECT COUNT(*) AS n FROM ' + D);
-        if (left.error === undefined && left.rows.item(0)?.n === 0) await q(db, 'DROP TABLE ' + D);
-        const unconfirmed = await q(db, 'SELECT COUNT(*) AS n FROM ' + S);
-        if (unconfirmed.error === undefined && unconfirmed.rows.item(0)?.n === 0) await q(db, 'DROP TABLE ' + S);
-      }).then(callback, (e) => {
-        log('push: error', e);
-        callback();
-      });
     }
   }
 
-  return { push_changes };
-}
+  async function send_row(push: TablePush, diff_row: SqlRow): Promise<void> {
+    const target = await read_target(push, diff_row);
+    if (!target) return;
+    let server_row = await read_server_row(push, target);
+    if (!server_row) return;
+    await judge_earlier(push, target, server_row);
+    for (let attempt = 1; target.columns.some((c) => target.amounts[c] > 0); attempt++) {
+      const next = await try_patch(push, target, server_row);
+      if (next === 'done') return;
+      if (attempt >= MAX_ATTEMPTS) {
+        return log('push: the row kept changing; its increments wait for the next update', push.name, target.key_text);
+      }
+      await wait(Math.ceil(random() * BACKOFF_MS * attempt));
+      server_row = next === 'read_again' ? await read_server_row(push, target) : next;
+      if (!server_row) return;
+    }
+  }
 
-interface SentRecord {
-  values: Record<string, number>;
-  amounts: Record<string, number>;
+  /** One patch and what follows from it: done (settled, or left for the next push), or go again. */
+  async function try_patch(
+    push: TablePush,
+    target: Target,
+    server_row: Record<string, unknown>,
+  ): Promise<'done' | 'read_again' | Record<string, unknown>> {
+    switch (await send_once(push, target, server_row)) {
+      case 'applied':
+        await settle(push, target, target.amounts);
+        return 'done';
+      case 'not_sent':
+        return 'done';
+      case 'refused':
+        await forget_note(push, target);
+        return 'done';
+      case 'not_matched':
+        await forget_note(push, target);
+        return 'read_again';
+      case 'unknown':
+        return confirm(push, target);
+    }
+  }
+
+  /** After a reply that never came: the server holding exactly the values sent means applied. */
+  async function confirm(push: TablePush, target: Target): Promise<'done' | Record<string, unknown>> {
+    const row = await read_server_row(push, target);
+    // not even the row could be read: the note decides at the next push
+    if (!row) return 'done';
+    const noted = push.sent.get(target.key_text);
+    if (noted && holds(row, noted.values)) {
+      await settle(push, target, target.amounts);
+      return 'done';
+    }
+    await forget_note(push, target);
+    return row;
+  }
+
+  /** The diff row's local row, its server key and the counters it carries; undefined when nothing can be sent. */
+  async function read_target(push: TablePush, diff_row: SqlRow): Promise<Target | undefined> {
+    const id = diff_row._id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+    const local = (await q(push.db, 'SELECT * FROM ' + push.T + ' WHERE _id=' + sql_integer(id))).rows.item(0);
+    const key_value = local?.[push.key];
+    if (key_value === undefined || key_value === null) {
+      // nothing on the server can be named for it: it counts as sent
+      log('push: no local row for', push.name, id);
+      await locked(() => q(push.db, 'DELETE FROM ' + push.D + ' WHERE _id = ' + sql_integer(id)));
+      return undefined;
+    }
+    // one member per counter of the diff row, in the diff row's order
+    const columns = Object.keys(diff_row).filter((c) => push.counters.includes(c));
+    const amounts: Counts = {};
+    for (const c of columns) amounts[c] = Math.max(0, Math.trunc(counter_value(diff_row[c])));
+    return { id, key_value, key_text: String(key_value), columns, amounts };
+  }
+
+  async function read_server_row(push: TablePush, target: Target): Promise<Record<string, unknown> | undefined> {
+    const got = await call(row_path(push.name, target.key_value), 'GET', {});
+    if (!got.ok) return void log('error getting remote row', got.response);
+    const reply = got.payload;
+    const row: unknown = Array.isArray(reply) && reply.length > 0 ? reply[0] : reply;
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) return void log('error getting remote row', reply);
+    return row as Record<string, unknown>;
+  }
+
+  /**
+   * A patch of an earlier push whose reply never came: applied if the server holds exactly
+   * what it set, and then its amounts come off.
+   */
+  async function judge_earlier(push: TablePush, target: Target, server_row: Record<string, unknown>): Promise<void> {
+    const earlier = push.sent.get(target.key_text);
+    if (!earlier) return;
+    if (holds(server_row, earlier.values)) {
+      await settle(push, target, earlier.amounts);
+      for (const c of target.columns) target.amounts[c] = Math.max(0, target.amounts[c] - (earlier.amounts[c] ?? 0));
+    } else await forget_note(push, target);
+  }
+
+  /** Notes the patch, sends it once, and reads the reply. */
+  async function send_once(push: TablePush, target: Target, server_row: Record<string, unknown>): Promise<Sent> {
+    const amounts: Counts = {};
+    for (const c of target.columns) amounts[c] = target.amounts[c];
+    const values = patch_values(server_row, amounts);
+    if (!(await note_sent(push, target, { values, amounts }))) {
+      log('push: could not note the patch of', push.name, target.key_text);
+      return 'not_sent';
+    }
+    const filter = row_patch_only ? undefined : cas_filter(push.key, target.key_value, server_row, target.columns);
+    if (filter === undefined) return send_row_patch(push, target, values);
+    // rest adds the key to the record it is given: it gets a copy, and nothing we keep holds the key
+    const res = await call(table_path(push.name) + '?filter=' + encodeURIComponent(filter), 'PATCH', { ...values });
+    if (res.ok) return read_patch_reply(res.payload, push.key, target.key_text);
+    if (refuses_filtered_patch(res.response.status)) {
+      if (!row_patch_only) log('push: the server refuses a filtered PATCH; rows are patched by key for the rest of this run', res.response);
+      row_patch_only = true;
+      return send_row_patch(push, target, values);
+    }
+    log('error applying patch', res.response);
+    return answered_not_applied(res.response.status) ? 'refused' : 'unknown';
+  }
+
+  async function send_row_patch(push: TablePush, target: Target, values: Counts): Promise<Sent> {
+    const res = await call(row_path(push.name, target.key_value), 'PATCH', { ...values });
+    if (!res.ok) {
+      log('error applying patch', res.response);
+      return answered_not_applied(res.response.status) ? 'refused' : 'unknown';
+    }
+    // a plain PATCH has no filter to miss: a reply that lists nothing is not an answer
+    const reply = read_patch_reply(res.payload, push.key, target.key_text);
+    return reply === 'applied' ? 'applied' : 'unknown';
+  }
+
+  async function note_sent(push: TablePush, target: Target, record: SentRecord): Promise<boolean> {
+    await q(push.db, 'CREATE TABLE IF NOT EXISTS ' + push.S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT)');
+    const r = await q(
+      push.db,
+      'INSERT OR REPLACE INTO ' +
+        push.S +
+        ' (row_key, sent, amounts) VALUES (' +
+        [target.key_text, JSON.stringify(record.values), JSON.stringify(record.amounts)].map(sql_text).join(', ') +
+        ')',
+    );
+    if (r.error !== undefined) return false;
+    push.sent.set(target.key_text, record);
+    return true;
+  }
+
+  /** The patch is known not to have been applied. */
+  async function forget_note(push: TablePush, target: Target): Promise<void> {
+    push.sent.delete(target.key_text);
+    await q(push.db, 'DELETE FROM ' + push.S + ' WHERE row_key = ' + sql_text(target.key_text));
+  }
+
+  // Takes the amounts that reached the server off the diff row, as it stands now, and
+  // forgets the patch record; increments wait meanwhile so none is overwritten.
+  function settle(push: TablePush, target: Target, done: Counts): Promise<void> {
+    push.sent.delete(target.key_text);
+    return locked(async () => {
+      const N = sql_integer(target.id);
+      const items: string[] = ['DELETE FROM ' + push.S + ' WHERE row_key = ' + sql_text(target.key_text)];
+      const now = (await q(push.db, 'SELECT * FROM ' + push.D + ' WHERE _id = ' + N)).rows.item(0);
+      if (now) {
+        const cols = Object.keys(now).filter((c) => push.counters.includes(c));
+        const left: Counts = {};
+        for (const c of cols) left[c] = counter_value(now[c]) - (done[c] ?? 0);
+        if (cols.every((c) => left[c] <= 0)) items.push('DELETE FROM ' + push.D + ' WHERE _id = ' + N);
+        else {
+          const sets = cols.map((c) => sql_identifier(c) + '=' + (left[c] > 0 ? sql_integer(left[c]) : 'NULL'));
+          items.push('UPDATE ' + push.D + ' SET ' + sets.join(', ') + ' WHERE _id = ' + N);
+        }
+      }
+      const error = await qb(push.db, items);
+      if (error) log('push: could not take the sent amounts off', push.name, error);
+    });
+  }
+
+  function finish(push: TablePush, callback: () => void): void {
+    // the diff table goes only when nothing is left in it
+    locked(async () => {
+      const left = await q(push.db, 'SELECT COUNT(*) AS n FROM ' + push.D);
+      if (left.error === undefined && left.rows.item(0)?.n === 0) await q(push.db, 'DROP TABLE ' + push.D);
+      const unconfirmed = await q(push.db, 'SELECT COUNT(*) AS n FROM ' + push.S);
+      if (unconfirmed.error === undefined && unconfirmed.rows.item(0)?.n === 0) await q(push.db, 'DROP TABLE ' + push.S);
+    }).then(callback, (e) => {
+      log('push: error', e);
+      callback();
+    });
+  }
+
+  return { push_changes };
 }
 
 function sent_records(rows: SqlRow[]): Map<string, SentRecord> {

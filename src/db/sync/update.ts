@@ -4,10 +4,17 @@
 //
 // A failed download never replaces good data: the update then ends without a swap, the
 // live cache stays as it was, and the next update downloads again.
+//
+// The cache must never claim a version whose rows it lacks: the versions are compared
+// before the downloads, and a table fetched before a server change beside a version_update
+// fetched after it would pass as current for good. So after the downloads the server's
+// newest version is read again; if it moved, nothing is swapped and the round runs again
+// (at most MAX_ROUNDS in one update, then the old cache stays).
 
 import type { Timers } from '../../platform/platform';
-import type { GetDb } from '../core/database';
+import type { DbHandle, GetDb } from '../core/database';
 import { table_path, type DreamFactory } from '../rest/dreamfactory';
+import { is_local_table } from '../../domain/tables';
 import type { UpdateHook } from '../query/query';
 import type { Staging } from './staging';
 import { IDLE, type Settable, type UpdatePhase, type UpdateState } from './update_state';
@@ -29,6 +36,21 @@ function same_version(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   return a === b || String(a) === String(b);
 }
+
+/** download rounds of one update whose data version moved under them */
+export const MAX_ROUNDS = 3;
+
+const SERVER_VERSION_ARGS = () => ({ limit: 1, order: 'version desc' });
+
+/** the newest row's `version` as a text, undefined when the reply holds no row */
+function version_of(newest: unknown): string | undefined {
+  const row: unknown = Array.isArray(newest) ? newest[0] : undefined;
+  const v = row !== null && typeof row === 'object' ? (row as Record<string, unknown>).version : undefined;
+  return v === undefined || v === null ? undefined : String(v);
+}
+
+/** how the table steps of one round went */
+type RoundOutcome = 'current' | 'downloaded' | 'failed';
 
 function table_names_of(payload: unknown): string[] | undefined {
   if (!Array.isArray(payload)) return undefined;
@@ -68,69 +90,116 @@ export function create_update(deps: UpdateDeps) {
             log('update: the table list is not a list', typeof list);
             return done_update();
           }
-          show('server_version');
-          rest(
-            '/_table/version_update',
-            'GET',
-            { limit: 1, order: 'version desc' },
-            (newest) => {
-              const server_row = Array.isArray(newest) ? newest[0] : undefined;
-              show('cache_version');
-              db.query(CACHE_VERSION_SQL, (res) => {
-                const cache_row = res.rows.item(0);
-                const up_to_date =
-                  server_row !== null &&
-                  typeof server_row === 'object' &&
-                  cache_row !== undefined &&
-                  same_version((server_row as Record<string, unknown>).version, cache_row.version);
-                run_tables(tables, up_to_date);
-              });
-            },
-            () => done_update(),
-          );
+          round(db, mirrored(tables), 1);
         },
         () => done_update(),
       );
     });
   }
 
-  function run_tables(tables: string[], up_to_date: boolean): void {
+  // A server table that bears the name of one of the app's own tables (a diff table, say)
+  // would overwrite it, and its rows would pass for increments: it is not mirrored.
+  function mirrored(tables: string[]): string[] {
+    const own = tables.filter(is_local_table);
+    if (own.length > 0) log('update: server tables named like local tables are not mirrored:', own.join(', '));
+    return tables.filter((t) => !is_local_table(t));
+  }
+
+  function server_version(on_version: (version: string | undefined) => void): void {
+    show('server_version');
+    rest(
+      '/_table/version_update',
+      'GET',
+      SERVER_VERSION_ARGS(),
+      (newest) => on_version(version_of(newest)),
+      () => done_update(),
+    );
+  }
+
+  /** One round: compare the versions, push and (unless current) download every table, then swap or go again. */
+  function round(db: DbHandle, tables: string[], n: number): void {
+    server_version((compared) => {
+      show('cache_version');
+      db.query(CACHE_VERSION_SQL, (res) => {
+        const cache_row = res.rows.item(0);
+        const up_to_date = compared !== undefined && cache_row !== undefined && same_version(compared, cache_row.version);
+        run_tables(tables, up_to_date, (outcome) => {
+          if (outcome === 'current') return swap(false);
+          if (outcome === 'failed') return swap(true);
+          confirm_version(
+            compared,
+            () => swap(false),
+            () => again(db, tables, n),
+          );
+        });
+      });
+    });
+  }
+
+  // The rows are good only if the server's version did not move while they were read.
+  function confirm_version(compared: string | undefined, unchanged: () => void, moved: () => void): void {
+    show('server_version');
+    rest(
+      '/_table/version_update',
+      'GET',
+      SERVER_VERSION_ARGS(),
+      (newest) => (version_of(newest) === compared ? unchanged() : moved()),
+      () => {
+        log('update: could not confirm the data version after the download; the cache stays as it was');
+        swap(true);
+      },
+    );
+  }
+
+  function again(db: DbHandle, tables: string[], n: number): void {
+    deps.staging.abandon(() => {
+      if (n < MAX_ROUNDS) return round(db, tables, n + 1);
+      log('update: the data version changed during every download of this update; the cache stays as it was');
+      done_update();
+    });
+  }
+
+  function run_tables(tables: string[], up_to_date: boolean, done: (outcome: RoundOutcome) => void): void {
     show('tables', { downloading: !up_to_date, tables_done: 0, tables_total: tables.length });
-    if (tables.length === 0) return swap(false);
+    if (tables.length === 0) return done(up_to_date ? 'current' : 'downloaded');
     const start = (ok: boolean) => {
       let count = tables.length;
-      let done = 0;
+      let tables_done = 0;
       let download_failed = !ok;
       const table_done = () => {
-        show('tables', { tables_done: ++done });
-        if (--count === 0) swap(download_failed);
+        show('tables', { tables_done: ++tables_done });
+        if (--count > 0) return;
+        done(up_to_date ? 'current' : download_failed ? 'failed' : 'downloaded');
+      };
+      const failed = () => {
+        download_failed = true;
+        table_done();
       };
       for (const name of tables) {
         deps.push_changes(name, () => {
-          if (up_to_date) return table_done();
-          if (!ok) return table_done();
-          rest(
-            table_path(name),
-            'GET',
-            {},
-            (rows) => {
-              if (!Array.isArray(rows)) {
-                log('update: the rows of', name, 'are not a list');
-                download_failed = true;
-                return table_done();
-              }
-              deps.staging.update_table(name, rows, () => table_done());
-            },
-            () => {
-              download_failed = true;
-              table_done();
-            },
-          );
+          if (up_to_date || !ok) return table_done();
+          download(name, table_done, failed);
         });
       }
     };
     if (up_to_date) return start(true);
     deps.staging.begin().then(start, () => start(false));
+  }
+
+  function download(name: string, rebuilt: () => void, failed: () => void): void {
+    rest(
+      table_path(name),
+      'GET',
+      {},
+      (rows) => {
+        if (!Array.isArray(rows)) {
+          log('update: the rows of', name, 'are not a list');
+          return failed();
+        }
+        deps.staging.update_table(name, rows, () => rebuilt());
+      },
+      failed,
+    );
   }
 
   function swap(download_failed: boolean): void {

@@ -71,6 +71,18 @@ export function rows_of(values: unknown[] | undefined): SqlRow[] {
   return rows.slice(1).map((r) => Object.fromEntries(columns.map((c: string) => [c, r[c] ?? null])) as SqlRow);
 }
 
+/**
+ * The plug-in hands texts to SQLite as C strings on iOS, so a NUL inside one would cut it
+ * short without a word: a batch holding one is refused whole, before anything is written.
+ */
+export function refuse_nul_texts(items: BatchItem[]): void {
+  for (const item of items) {
+    if (typeof item === 'string') continue;
+    const at = item.rows.findIndex((row) => row.some((v) => typeof v === 'string' && v.includes('\0')));
+    if (at >= 0) throw new Error(`row ${at + 1} of a bulk insert holds a text with NUL, which this engine would cut short`);
+  }
+}
+
 /** Splits a bulk insert into set lists whose JSON stays within `limit` bytes each. */
 export function chunk_set(bulk: BulkInsert, envelope_bytes: number, limit = MAX_CHUNK_BYTES) {
   const chunks: { set: capSQLiteSet[]; bytes: number }[] = [];
@@ -161,6 +173,7 @@ export function device_sqlite_service(plugin: SqlitePlugin): DeviceSqliteService
 
   async function batch(database: string, items: BatchItem[]): Promise<void> {
     if (!items.length) return;
+    refuse_nul_texts(items);
     await call(() => plugin.beginTransaction({ database }), { database });
     try {
       for (const item of items) await run_item(database, item);

@@ -8,7 +8,7 @@ import wasm_url from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { Fatal, Reply, Request } from './protocol';
 import type { Backend } from './single_database';
-import { wa_backend } from './wa_engine';
+import { wa_backend, type SqliteModule } from './wa_engine';
 
 // the published types lag behind the class's static create()
 type VfsClass = { create(name: string, module: unknown): Promise<never> };
@@ -29,7 +29,7 @@ async function boot(): Promise<Backend> {
   // those fail on close ("offset is out of bounds") and leave the worker hung. Keep them
   // in memory.
   await sqlite3.exec(db, 'PRAGMA temp_store = memory');
-  return wa_backend(sqlite3, db);
+  return wa_backend(sqlite3, db, module as unknown as SqliteModule);
 }
 
 const engine = boot();

@@ -1,0 +1,96 @@
+// Reading every row of a table through the server's pages. The real server caps an
+// unlimited read at 1000 rows; the first page is asked for the row count, the rest are
+// fetched a few at a time and joined in order. A read succeeds only when it holds exactly
+// as many rows as the server counted: a page that is not a list, a page shorter or longer
+// than its place, or a count that changes fails the whole read, never a table cut short.
+
+import type { RestArgs, RestFailure } from './dreamfactory';
+
+export type PageOutcome = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
+
+/** sends one GET of the path with these arguments (the key is added by the sender) */
+export type SendPage = (args: RestArgs) => Promise<PageOutcome>;
+
+/** pages under way at once after the first */
+export const PAGES_IN_FLIGHT = 4;
+
+interface Page {
+  rows: unknown[];
+  count?: number;
+  next?: number;
+}
+
+const record = (v: unknown): Record<string, unknown> | undefined =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+
+const whole = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
+
+/** The rows and the meta of one page, or why the reply is not a page. */
+function page_of(body: unknown): Page | string {
+  const b = record(body);
+  const rows = b ? b.resource : body;
+  if (!Array.isArray(rows)) return 'the page is not a list';
+  const meta = b ? record(b.meta) : undefined;
+  return { rows, count: whole(meta?.count), next: whole(meta?.next) };
+}
+
+function malformed(url: string | undefined, error: string): PageOutcome {
+  return { ok: false, failure: { status: 200, url, error } };
+}
+
+/**
+ * Every row of a table. `args` are the caller's members (no api_key); `url` (key redacted) names the
+ * read in a failure. The outcome's body is the list of all rows, in the server's order.
+ */
+export async function read_all_pages(send: SendPage, args: RestArgs, url: string): Promise<PageOutcome> {
+  const first = await send({ ...args, include_count: true });
+  if (!first.ok) return first;
+  const head = page_of(first.body);
+  if (typeof head === 'string') return malformed(url, head);
+  if (head.count === undefined) return malformed(url, 'the reply has no row count (meta.count)');
+  const total = head.count;
+  const size = head.rows.length;
+  if (size > total) return malformed(url, `the first page holds ${size} rows of ${total}`);
+  if (size === total) return { ok: true, body: head.rows };
+  if (size === 0 || (head.next !== undefined && head.next !== size)) {
+    return malformed(url, `the first page holds ${size} rows of ${total} and names the next at ${String(head.next)}`);
+  }
+
+  const offsets: number[] = [];
+  for (let o = size; o < total; o += size) offsets.push(o);
+  const read_page = async (offset: number): Promise<unknown[] | PageOutcome> => {
+    const got = await send({ ...args, offset, include_count: true });
+    if (!got.ok) return got;
+    const page = page_of(got.body);
+    if (typeof page === 'string') return malformed(url, `${page} (offset ${offset})`);
+    const want = Math.min(size, total - offset);
+    if (page.count !== undefined && page.count !== total) {
+      return malformed(url, `the row count changed from ${total} to ${page.count} during the read`);
+    }
+    if (page.rows.length !== want) return malformed(url, `the page at offset ${offset} holds ${page.rows.length} rows, not ${want}`);
+    return page.rows;
+  };
+
+  const rows = head.rows.slice();
+  const pending = new Map<number, Promise<unknown[] | PageOutcome>>();
+  let asked = 0;
+  const ask_more = () => {
+    while (asked < offsets.length && pending.size < PAGES_IN_FLIGHT) {
+      const i = asked++;
+      pending.set(i, read_page(offsets[i]));
+    }
+  };
+  // pages are joined in order as they arrive; the first failure ends the read
+  for (let i = 0; i < offsets.length; i++) {
+    ask_more();
+    const got = await (pending.get(i) as Promise<unknown[] | PageOutcome>);
+    pending.delete(i);
+    if (!Array.isArray(got)) {
+      // the pages still under way are left to finish unheard
+      for (const p of pending.values()) p.catch(() => undefined);
+      return got;
+    }
+    rows.push(...got);
+  }
+  return { ok: true, body: rows };
+}
