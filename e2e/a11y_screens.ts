@@ -36,8 +36,8 @@ export const SCREENS: Screen[] = [
     async open(page) {
       await page.getByRole('button', { name: 'Menu' }).click();
       await menu_state(page, true);
-      // the content pages arrive from the cache
-      await page.locator('ion-menu ion-item').nth(1).waitFor(LONG);
+      // the content pages arrive from the cache, ahead of "More"
+      await page.locator('ion-menu ion-item', { hasText: 'More' }).waitFor(LONG);
     },
   },
   {
