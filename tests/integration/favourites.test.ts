@@ -55,22 +55,22 @@ describe.each<Mode>(['device', 'browser'])('favourites in %s mode', (mode) => {
     const { server, a, favourites } = await setup(mode);
     const before = await sites(a);
     const listed = (before as Row[]).filter((r) => r.active === 'true' && r !== before[0]);
-    const [first, third, fifth] = [before[0] as Row, listed[1], listed[3]];
-    for (const s of [first, third, fifth]) expect(await favourites.add(s)).toBe(true);
+    const [gone, inactive, kept] = [before[0] as Row, listed[1], listed[3]];
+    for (const s of [gone, inactive, kept]) expect(await favourites.add(s)).toBe(true);
     const old_ids = await ids_by_key(a);
 
-    // the first site goes, so every later row moves up; the third is no longer active
-    server.admin.delete_row('conservationsites', first.conservationSiteID as number);
-    server.admin.edit_row('conservationsites', third.conservationSiteID as number, { active: false });
+    // the first row goes, so every later row moves up one place; another site turns inactive
+    server.admin.delete_row('conservationsites', gone.conservationSiteID as number);
+    server.admin.edit_row('conservationsites', inactive.conservationSiteID as number, { active: false });
     server.admin.bump_version();
     await update(a.db);
 
     const new_ids = await ids_by_key(a);
-    expect(new_ids.get(fifth.conservationSiteID)).toBe((old_ids.get(fifth.conservationSiteID) as number) - 1);
-    expect(new_ids.has(first.conservationSiteID)).toBe(false);
+    expect(new_ids.get(kept.conservationSiteID)).toBe((old_ids.get(kept.conservationSiteID) as number) - 1);
+    expect(new_ids.has(gone.conservationSiteID)).toBe(false);
 
     const keys = (await favourites.list()).map((f) => f.conservationSiteID);
-    expect(keys.sort()).toEqual([first, third, fifth].map((s) => s.conservationSiteID).sort());
+    expect(keys.sort()).toEqual([gone, inactive, kept].map((s) => s.conservationSiteID).sort());
     if (mode === 'device') {
       // the live file itself holds them: tmp.db replaced it and is gone
       expect(read_file_db(join(a.dir, 'main.db'), 'SELECT conservationSiteID AS k FROM favourites ORDER BY k')).toHaveLength(3);
@@ -82,22 +82,22 @@ describe.each<Mode>(['device', 'browser'])('favourites in %s mode', (mode) => {
     const shown = ctrl.entries.value.map((e) => ({ key: e.key, name: e.name, listed: e.site !== undefined }));
     // no position: alphabetical, listed or not
     expect(shown).toEqual(
-      [first, third, fifth]
-        .map((s) => ({ key: s.conservationSiteID, name: s.conservationSiteName, listed: s === fifth }))
+      [gone, inactive, kept]
+        .map((s) => ({ key: s.conservationSiteID, name: s.conservationSiteName, listed: s === kept }))
         .sort((x, y) => String(x.name).localeCompare(String(y.name), undefined, { sensitivity: 'base' })),
     );
 
     // a site no longer listed does not open; a listed one opens with its current row
-    ctrl.select(shown.findIndex((e) => e.key === first.conservationSiteID));
+    ctrl.select(shown.findIndex((e) => e.key === gone.conservationSiteID));
     expect(went).toEqual([]);
-    const i = shown.findIndex((e) => e.key === fifth.conservationSiteID);
+    const i = shown.findIndex((e) => e.key === kept.conservationSiteID);
     ctrl.select(i);
-    expect(went).toEqual([['app.site_details', { index: String(fifth.conservationSiteID) }]]);
-    expect((stored[0] as Row)._id).toBe(new_ids.get(fifth.conservationSiteID));
+    expect(went).toEqual([['app.site_details', { index: String(kept.conservationSiteID) }]]);
+    expect((stored[0] as Row)._id).toBe(new_ids.get(kept.conservationSiteID));
 
     // and one that is gone can be removed
-    await ctrl.remove(shown.findIndex((e) => e.key === first.conservationSiteID));
-    expect(ctrl.entries.value.map((e) => e.key).sort()).toEqual([third, fifth].map((s) => s.conservationSiteID).sort());
+    await ctrl.remove(shown.findIndex((e) => e.key === gone.conservationSiteID));
+    expect(ctrl.entries.value.map((e) => e.key).sort()).toEqual([inactive, kept].map((s) => s.conservationSiteID).sort());
 
     // nothing of them was ever sent
     expect(a.requests.some((r) => r.path.includes('favourites'))).toBe(false);
