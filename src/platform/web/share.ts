@@ -2,7 +2,7 @@
 import type { ShareContent, ShareOutcome } from '../platform';
 
 /** What the clipboard gets: the text, then the address on a line of its own. */
-export function clipboard_text(c: ShareContent): string {
+function clipboard_text(c: ShareContent): string {
   return c.url ? `${c.text}\n${c.url}` : c.text;
 }
 

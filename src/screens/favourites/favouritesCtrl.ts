@@ -40,7 +40,7 @@ const coordinate = (v: unknown): number | undefined => (typeof v === 'number' &&
 const by_name = (a: FavouriteEntry, b: FavouriteEntry) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base' });
 
 /** Nearest first where a distance is known, then the rest by name. */
-export function order_entries(entries: FavouriteEntry[]): FavouriteEntry[] {
+function order_entries(entries: FavouriteEntry[]): FavouriteEntry[] {
   return entries.slice().sort((a, b) => {
     if (a.distance !== undefined && b.distance !== undefined) return a.distance - b.distance || by_name(a, b);
     if (a.distance !== undefined) return -1;

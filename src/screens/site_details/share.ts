@@ -22,7 +22,7 @@ function five(v: number): string {
 }
 
 /** The web map address for a point: a search for the coordinates on the vendor's maps site. */
-export function web_map_address(lat: string, lon: string): string {
+function web_map_address(lat: string, lon: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${lat}%2C${lon}`;
 }
 
