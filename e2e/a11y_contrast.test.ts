@@ -60,16 +60,14 @@ async function lowest_contrast(page: Page, t: Target): Promise<number> {
   );
 }
 
-let app: OpenApp;
+describe.each(['light', 'dark'] as const)('contrast over the background pictures, %s scheme', (colorScheme) => {
+  let app: OpenApp;
+  beforeAll(async () => {
+    app = await open_app({ colorScheme });
+    await SCREENS[0].open(app.page);
+  });
+  afterAll(() => app?.close());
 
-beforeAll(async () => {
-  app = await open_app();
-  await SCREENS[0].open(app.page);
-});
-
-afterAll(() => app?.close());
-
-describe('contrast over the background pictures', () => {
   test.each([
     ['home', HOME],
     ['menu', MENU],

@@ -6,6 +6,8 @@ export interface Screen {
   name: string;
   /** brings the page to this screen and waits until it has its content */
   open(page: Page): Promise<void>;
+  /** views of a site this step counts (each opening of the site details is one) */
+  views?: number;
 }
 
 const LONG = { timeout: 30_000 };
@@ -36,8 +38,8 @@ export const SCREENS: Screen[] = [
     async open(page) {
       await page.getByRole('button', { name: 'Menu' }).click();
       await menu_state(page, true);
-      // the content pages arrive from the cache
-      await page.locator('ion-menu ion-item').nth(1).waitFor(LONG);
+      // the content pages arrive from the cache, ahead of "More"
+      await page.locator('ion-menu ion-item', { hasText: 'More' }).waitFor(LONG);
     },
   },
   {
@@ -86,6 +88,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'details',
+    views: 1,
     async open(page) {
       await page.locator('.site').first().click();
       await page.locator('[data-panel=details] .name').waitFor(LONG);
@@ -105,6 +108,28 @@ export const SCREENS: Screen[] = [
   {
     name: 'details-nearby',
     async open(page) {
+      await page.locator('.tab[data-tab=nearby]').click();
+      await page.locator('[data-panel=nearby]').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'favourites',
+    async open(page) {
+      await page.locator('.tab[data-tab=details]').click();
+      const star = page.locator('[data-panel=details] .heading .favourite-star');
+      if ((await star.getAttribute('aria-label')) === 'Add to favourites') await star.click();
+      await page.locator('[data-panel=details]').getByRole('button', { name: 'Remove from favourites' }).waitFor(LONG);
+      await from_menu(page, 'Favourites');
+      await page.locator('.favourites .row').first().waitFor(LONG);
+    },
+  },
+  {
+    // ends the walk on the details' nearby tab, as the offline check expects
+    name: 'favourite-details',
+    views: 1,
+    async open(page) {
+      await page.locator('.favourites .row button.site').first().click();
+      await page.locator('[data-panel=details] .name').waitFor(LONG);
       await page.locator('.tab[data-tab=nearby]').click();
       await page.locator('[data-panel=nearby]').waitFor({ state: 'visible' });
     },

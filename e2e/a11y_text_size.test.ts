@@ -1,5 +1,6 @@
 // Every screen at 360×740, at the normal text size and at twice it (the system's text size,
-// as the browser's default font size): screenshots for a person to look at, and no screen
+// as the browser's default font size), in the light and the dark colour scheme: screenshots
+// for a person to look at, and no screen
 // wider than the phone, so nothing is cut off sideways, no control smaller than 44×44 px,
 // no text clipped by its box, and the header's title shown whole and centred between its buttons.
 import { describe, expect, test } from 'vitest';
@@ -56,8 +57,8 @@ const TITLE_FAULTS = () => {
   return faults;
 };
 
-async function walk(scale: 1 | 2): Promise<void> {
-  const app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark'): Promise<void> {
+  const app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'], colorScheme });
   try {
     const { page } = app;
     const cdp = await app.context.newCDPSession(page);
@@ -69,7 +70,8 @@ async function walk(scale: 1 | 2): Promise<void> {
     const clipped: string[] = [];
     for (const s of SCREENS) {
       await s.open(page);
-      await app.screenshot(scale === 1 ? `a11y-${s.name}` : `a11y-${s.name}-200`);
+      const scheme = colorScheme === 'dark' ? '-dark' : '';
+      await app.screenshot(scale === 1 ? `a11y-${s.name}${scheme}` : `a11y-${s.name}-200${scheme}`);
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       if (width > page.viewportSize()!.width) too_wide.push(`${s.name}: ${width}px`);
       for (const t of await page.evaluate(SMALL_TARGETS)) small.push(`${s.name}: ${t}`);
@@ -86,5 +88,10 @@ async function walk(scale: 1 | 2): Promise<void> {
 }
 
 describe('text size', () => {
-  test.each([1, 2] as const)('every screen fits the phone, with full-size targets, at %d× text', (scale) => walk(scale));
+  test.each([
+    [1, 'light'],
+    [2, 'light'],
+    [1, 'dark'],
+    [2, 'dark'],
+  ] as const)('every screen fits the phone, with full-size targets, at %d× text, %s scheme', (scale, scheme) => walk(scale, scheme));
 });

@@ -18,6 +18,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   permissions?: string[];
+  /** the system's colour scheme the page sees; light by default */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface OpenApp {
@@ -53,6 +55,7 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     viewport: opts.viewport ?? PHONE,
     geolocation: opts.geolocation,
     permissions: opts.permissions,
+    colorScheme: opts.colorScheme ?? 'light',
     hasTouch: true,
   });
   // the suite never leaves the machine: outside addresses get a plain page of their own

@@ -47,7 +47,7 @@ async function bundle_from_disk(context: BrowserContext, origin: string): Promis
 }
 
 const screen = (page: Page, name: string) => SCREENS.find((s) => s.name === name)!.open(page);
-const details_views = SCREENS.filter((s) => s.name === 'details').length;
+const details_views = SCREENS.reduce((n, s) => n + (s.views ?? 0), 0);
 const stored_site = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('site') ?? 'null') as Record<string, unknown>);
 const server_hitcount = (server: SampleServer, id: unknown) =>
   server.admin.rows('conservationsites').find((r) => r.conservationSiteID === id)?.hitcount as number;

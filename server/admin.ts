@@ -13,6 +13,8 @@ export interface Admin {
   bump_version(): number;
   /** changes columns of one row, found by its key; returns the row as stored */
   edit_row(table: string, key: string | number, changes: Row): Row;
+  /** removes one row, found by its key; the rows after it move up one place in every reply */
+  delete_row(table: string, key: string | number): void;
   set_faults(f: Partial<Faults>): Faults;
   clear_faults(): void;
   faults(): Faults;
@@ -60,6 +62,11 @@ export function create_admin(db: Db, faults: FaultState, tables: () => Map<strin
       const res = db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${ident(t.primary_key)} = ?`).run(...values, k);
       if (res.changes === 0) throw new Error(`no row ${key} in ${t.name}`);
       return row(name, k) as Row;
+    },
+    delete_row(name, key) {
+      const t = table(name);
+      const res = db.prepare(`DELETE FROM ${ident(t.name)} WHERE ${ident(t.primary_key)} = ?`).run(key_of(t, key));
+      if (res.changes === 0) throw new Error(`no row ${key} in ${t.name}`);
     },
     set_faults: (f) => faults.set(f),
     clear_faults: () => faults.clear(),

@@ -7,6 +7,7 @@
 //   tsx server/cli.ts figures [--data .data]
 //   tsx server/cli.ts bump                                    a new data version on the running server
 //   tsx server/cli.ts edit TABLE KEY '{"column":value}'
+//   tsx server/cli.ts delete TABLE KEY                        the rows after it are numbered afresh by the app
 //   tsx server/cli.ts row TABLE KEY | rows TABLE
 //   tsx server/cli.ts faults ['{"fail_share":0.3,"rng_seed":7}' | off]
 //
@@ -167,6 +168,8 @@ async function main(): Promise<void> {
       return admin_call(f, 'POST', '/bump_version', {});
     case 'edit':
       return admin_call(f, 'POST', '/edit_row', { table: f._[1], key: f._[2], changes: json_arg(f._[3], 'changes') });
+    case 'delete':
+      return admin_call(f, 'POST', '/delete_row', { table: f._[1], key: f._[2] });
     case 'row':
       return admin_call(f, 'GET', `/row?table=${encodeURIComponent(f._[1] ?? '')}&key=${encodeURIComponent(f._[2] ?? '')}`);
     case 'rows':

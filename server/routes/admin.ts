@@ -60,6 +60,11 @@ export function admin_routes(admin: Admin, allowed_host: (host: string | undefin
       const b = obj(req.body);
       return run(() => admin.edit_row(String(b.table), b.key as string | number, obj(b.changes)));
     });
+    app.post('/delete_row', async (req) => {
+      const b = obj(req.body);
+      run(() => admin.delete_row(String(b.table), b.key as string | number));
+      return { deleted: true };
+    });
     app.get('/faults', async () => admin.faults());
     app.post('/faults', async (req) => run(() => admin.set_faults(obj(req.body))));
     app.delete('/faults', async () => {

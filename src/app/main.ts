@@ -9,6 +9,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import { load_selection } from '../factories';
 import { create_platform } from '../platform';
@@ -16,6 +17,7 @@ import Home from '../screens/home/home.vue';
 import Main from '../screens/shell/main.vue';
 import { APP_SERVICES, type AppServices } from '../shared/app_context';
 import { create_db } from '../db';
+import { create_favourites } from '../screens/favourites/favourites';
 import { create_app_router } from './router';
 import { load_settings, resolve_settings } from '../shared/settings';
 import { IONIC_CONFIG } from './shell';
@@ -29,7 +31,9 @@ async function start(): Promise<void> {
   const settings = resolve_settings(load_settings(import.meta.env), platform.origin);
   // get and set of the stored selection are synchronous: read both keys before mounting
   const selection = await load_selection(platform.store, platform.log);
-  const services: AppServices = { platform, settings, $db: create_db({ platform, settings }), ...selection };
+  const $db = create_db({ platform, settings });
+  const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a) });
+  const services: AppServices = { platform, settings, $db, $favourites, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });

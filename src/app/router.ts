@@ -33,6 +33,7 @@ export const STATES: StateDef[] = [
     title: 'Site Details',
     load: () => import('../screens/site_details/site_details.vue'),
   },
+  { name: STATE.favourites, path: 'favourites', title: 'Favourites', load: () => import('../screens/favourites/favourites.vue') },
 ];
 
 export interface RouteOptions {

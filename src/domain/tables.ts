@@ -44,8 +44,16 @@ export const SENT_SUFFIX = '_diff_sent';
 
 const counter_tables = Object.values(SERVER_TABLES).filter((t) => t.counters.length > 0);
 
+/** The user's favourite sites, by the server's key; never sent to the server. */
+export const FAVOURITES = {
+  name: 'favourites',
+  of: 'conservationsites',
+  kind: 'own',
+  key: 'conservationSiteID',
+} as const satisfies LocalTable;
+
 /** Tables of the app's own data; features add theirs here. */
-const OWN_TABLES: readonly LocalTable[] = [];
+const OWN_TABLES: readonly LocalTable[] = [FAVOURITES];
 
 export const LOCAL_TABLES: readonly LocalTable[] = [
   ...counter_tables.flatMap((t): LocalTable[] => [

@@ -89,6 +89,17 @@ export interface HttpResponse {
   text: string;
 }
 
+/** What a share hands on: a title (a mail's subject), a text, and a web address beside it. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  /** an http(s) address; a share sheet puts it after the text */
+  url?: string;
+}
+
+/** shared: handed to the share sheet; cancelled: the user closed it; copied: no share sheet, put on the clipboard */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
+
 /** Resolves with any reply the server sent (any status); rejects when no reply came. */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
@@ -110,6 +121,8 @@ export interface Platform {
   open_in_app_browser(url: string, target: string, options: InAppBrowserOptions): Promise<void>;
   /** hands an address to the system's own handler (maps app, mail, phone) */
   open_external(url: string): Promise<void>;
+  /** the system's share sheet, or the clipboard where there is none; rejects when neither is at hand */
+  share(content: ShareContent): Promise<ShareOutcome>;
   keyboard?: KeyboardControl;
   status_bar?: StatusBarControl;
   push?: PushPort;

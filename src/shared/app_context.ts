@@ -18,6 +18,7 @@ import type { SiteStore } from '../factories/site';
 import type { Platform } from '../platform/platform';
 import type { Settings } from './settings';
 import type { Db } from '../db';
+import type { Favourites } from '../screens/favourites/favourites';
 
 export interface AppServices {
   platform: Platform;
@@ -25,6 +26,8 @@ export interface AppServices {
   $db: Db;
   $site: SiteStore;
   $searchFilter: SearchFilterStore;
+  /** the favourite sites; `on_favourite_added(fn)` hears each site added */
+  $favourites: Favourites;
 }
 
 export interface AppContext extends AppServices {

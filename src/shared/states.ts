@@ -9,6 +9,7 @@ export const STATE = {
   grid_search_results: 'app.grid_search_results',
   more_pages: 'app.more_pages',
   site_details: 'app.site_details',
+  favourites: 'app.favourites',
 } as const;
 
 export type StateName = Exclude<(typeof STATE)[keyof typeof STATE], typeof STATE.root>;

@@ -1,16 +1,18 @@
-// The site details controller on a real SQLite cache: the nearby read, the view count and the
-// tabs' reload events.
+// The site details controller on a real SQLite cache: the nearby read, the view count, the
+// tabs' reload events, the favourite star and sharing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seed_table } from '../../bench/seed_sites';
 import { create_event_scope } from '../../src/shared/events';
-import { siteDetailsCtrl, type SiteRecord } from '../../src/screens/site_details/siteDetailsCtrl';
+import { create_favourites } from '../../src/screens/favourites/favourites';
+import { SHARE_COPIED, SHARE_FAILED, siteDetailsCtrl, type SiteRecord } from '../../src/screens/site_details/siteDetailsCtrl';
 import { create_database } from '../../src/db/core/database';
 import { create_query_api } from '../../src/db/query/query';
 import { node_platform } from '../../src/platform/node';
 import type { DatabaseConnection } from '../../src/platform/sqlite/service';
+import { until } from '../helpers/sync_fixture';
 
 const LAT = 54.5;
 const LON = -113.5;
@@ -44,16 +46,18 @@ async function setup(rows: SiteRecord[], stored: unknown, name: 'iOS' | 'Android
   const platform = node_platform({ dir, mode: 'device', name });
   const conn: DatabaseConnection = await platform.sqlite.open('main.db');
   await seed_table(conn, 'conservationsites', rows);
-  const api = create_query_api({ get_db: create_database(platform).get_db, timers: platform.timers });
+  const { get_db } = create_database(platform);
+  const api = create_query_api({ get_db, timers: platform.timers });
+  const favourites = create_favourites({ $db: { table: api.table, get_db }, log: platform.log });
   const scope = create_event_scope();
   let current = stored;
   const open = () => {
     const nearby = new Promise<void>((r) => scope.on('nearby_update', () => r()));
-    const ctrl = siteDetailsCtrl({ $db: api, $site: { get: () => current }, platform, scope });
+    const ctrl = siteDetailsCtrl({ $db: api, $site: { get: () => current }, platform, favourites, scope });
     return { ctrl, nearby };
   };
   const sql = (q: string) => conn.run(q);
-  return { open, sql, platform, scope, set_stored: (v: unknown) => (current = v) };
+  return { open, sql, platform, scope, favourites, set_stored: (v: unknown) => (current = v) };
 }
 
 const ids = (list: SiteRecord[] | undefined) => list?.map((s) => s.conservationSiteID);
@@ -150,5 +154,53 @@ describe('site details: tabs', () => {
     expect(ctrl.state.built).toEqual({ details: true, map: true, nearby: false });
     await new Promise((r) => setTimeout(r, 10));
     expect(s.platform.opened).toEqual(['maps://?ll=54.5,-113.5&q=Lake%20North']);
+  });
+});
+
+describe('site details: favourite and share', () => {
+  it('the star adds the site by its server key, tells the hook, and removes it again', async () => {
+    const kml = 'https://example.org/kml/7.kml';
+    const me = { ...site(7, 0, 0, { kml }), _id: 3 };
+    const s = await setup([site(7, 0, 0, { kml })], me);
+    const added: SiteRecord[] = [];
+    s.favourites.on_favourite_added((x) => added.push(x));
+    const { ctrl } = s.open();
+    expect(ctrl.favourite.value).toBe(false);
+    await until(() => s.favourites.state.loaded);
+    ctrl.toggle_favourite();
+    await until(() => added.length === 1);
+    expect(ctrl.favourite.value).toBe(true);
+    expect(added[0]).toMatchObject({ conservationSiteID: 7, kml });
+    expect(await s.sql('SELECT conservationSiteID, conservationSiteName FROM favourites')).toEqual([
+      { conservationSiteID: 7, conservationSiteName: 'Site 7' },
+    ]);
+    // a second screen of the same site sees it starred
+    expect(s.open().ctrl.favourite.value).toBe(true);
+    ctrl.toggle_favourite();
+    await until(async () => (await s.sql('SELECT * FROM favourites')).length === 0);
+    expect(ctrl.favourite.value).toBe(false);
+    expect(added).toHaveLength(1);
+  });
+
+  it.each([
+    ['the share sheet', async () => 'shared' as const, ''],
+    ['the clipboard', async () => 'copied' as const, SHARE_COPIED],
+    ['a closed sheet', async () => 'cancelled' as const, ''],
+    ['neither', () => Promise.reject(new Error('no way to share')), SHARE_FAILED],
+  ])('sharing through %s hands on the name, coordinates and both addresses', async (_how, outcome, message) => {
+    const me = site(7, 0, 0, { conservationSiteName: 'Lake North', centerLatitude: 54.5, centerLongitude: -113.123456 });
+    const s = await setup([me], me);
+    const handed: unknown[] = [];
+    s.platform.share = (c) => (handed.push(c), outcome());
+    const { ctrl } = s.open();
+    await ctrl.share();
+    expect(handed).toEqual([
+      {
+        title: 'Lake North',
+        text: 'Lake North\n54.50000, -113.12346\ngeo:54.50000,-113.12346?q=54.50000,-113.12346(Lake%20North)',
+        url: 'https://www.google.com/maps/search/?api=1&query=54.50000%2C-113.12346',
+      },
+    ]);
+    expect(ctrl.share_state.message).toBe(message);
   });
 });

@@ -110,9 +110,10 @@ describe('AppCtrl', () => {
     ctrl.menu_search();
     ctrl.goto_search();
     ctrl.menu_page(null);
+    ctrl.menu_favourites();
     ctrl.close_menu();
-    expect(menu_calls).toEqual(['toggle', 'close', 'close', 'close', 'close']);
-    expect(went).toEqual(['app.home', 'app.search', 'app.search', 'app.more_pages']);
+    expect(menu_calls).toEqual(['toggle', 'close', 'close', 'close', 'close', 'close']);
+    expect(went).toEqual(['app.home', 'app.search', 'app.search', 'app.more_pages', 'app.favourites']);
   });
 
   test('without the advert table the footer shows the default advert and a tap opens its page', async () => {

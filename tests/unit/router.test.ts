@@ -20,6 +20,7 @@ const TABLE: Record<string, string> = {
   'app.grid_search_results': 'grid_search_results',
   'app.more_pages': 'more_pages',
   'app.site_details': 'site_details/:index',
+  'app.favourites': 'favourites',
 };
 
 describe('navigation states', () => {

@@ -12,6 +12,7 @@ import type { DbHandle, GetDb } from '../core/database';
 import type { MainGate } from '../core/swap_gate';
 import { remove_database_file, remove_side_files, swap_files, SWAP_MARK } from './swap_recovery';
 import { sql_identifier } from '../core/sql';
+import { local_table } from '../../domain/tables';
 import { carry_statements, copy_table, DIFF_SUFFIX, ids_by_key, qb, read_diff_carry, table_names, type DiffCarry } from './swap_tables';
 
 /** ok: rebuilt (development mode: waiting for the end of the update); refused: the old rows stay */
@@ -34,6 +35,8 @@ const RESERVED = new Set(['_id', '_modified']);
  * `_id` numbers the rows 1…n in the server's order. Throws when a name cannot be a column.
  */
 export function rebuild_items(name: string, rows: readonly unknown[]): BatchItem[] {
+  // a server table of that name would replace the app's own rows
+  if (local_table(name)) throw new RangeError(`${name} is a table of the app's own`);
   const T = sql_identifier(name);
   const first = rows[0];
   const members = first !== null && typeof first === 'object' ? Object.keys(first) : [];
@@ -203,7 +206,8 @@ export function create_staging(deps: StagingDeps) {
     const live = await table_names(main);
     const staged = new Set(await table_names(tmp));
     for (const t of live) {
-      if (staged.has(t)) continue;
+      // the app's own tables come whole from the live file, whatever tmp.db holds
+      if (staged.has(t) && local_table(t)?.kind !== 'own') continue;
       const base = t.endsWith(DIFF_SUFFIX) ? t.slice(0, -DIFF_SUFFIX.length) : undefined;
       if (base !== undefined && rebuilt.has(base)) {
         const carry = await read_diff_carry(main, base, () => deps.key_column(base), log);

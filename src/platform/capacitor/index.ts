@@ -15,6 +15,7 @@ import { device_database_directory } from './database_dir';
 import { capacitor_files } from './files';
 import { platform_name } from './name';
 import { capacitor_push } from './push';
+import { capacitor_share } from './share';
 
 export { platform_name };
 
@@ -61,6 +62,7 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     async open_external(url) {
       await AppLauncher.openUrl({ url });
     },
+    share: capacitor_share,
     keyboard: {
       set_accessory_bar_visible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
       set_scroll_enabled: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),

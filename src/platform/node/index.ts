@@ -1,4 +1,4 @@
-import type { Http, KeyValueStore, Platform, Position } from '../platform';
+import type { Http, KeyValueStore, Platform, Position, ShareContent } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { better_sqlite_service } from '../sqlite/node';
 import { node_files } from './files';
@@ -20,13 +20,14 @@ export interface NodePlatformOptions {
   log?: (...args: unknown[]) => void;
 }
 
-export type NodePlatform = Platform & { logs: unknown[][]; opened: string[]; message_boxes: string[] };
+export type NodePlatform = Platform & { logs: unknown[][]; opened: string[]; message_boxes: string[]; shared: ShareContent[] };
 
 /** The platform for Node tests and benchmarks: real files, real SQLite, real HTTP. */
 export function node_platform(o: NodePlatformOptions): NodePlatform {
   const logs: unknown[][] = [];
   const opened: string[] = [];
   const message_boxes: string[] = [];
+  const shared: ShareContent[] = [];
   return {
     name: o.name ?? (o.mode === 'browser' ? 'web' : 'Android'),
     is_desktop_browser: o.mode === 'browser',
@@ -46,9 +47,14 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
     async open_external(url) {
       opened.push(url);
     },
+    async share(c) {
+      shared.push(c);
+      return 'shared';
+    },
     log: o.log ?? ((...a: unknown[]) => void logs.push(a)),
     logs,
     opened,
     message_boxes,
+    shared,
   };
 }

@@ -5,6 +5,7 @@ import { fetch_http } from '../common/http';
 import { ionic_message_box } from './message_box';
 import { local_storage_store } from './store';
 import { message_channel_timers } from '../common/message_channel_timers';
+import { web_share } from './share';
 
 const no_files = (): Promise<never> => Promise.reject(new Error('no device files in a desktop browser'));
 
@@ -50,6 +51,7 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     message_box: ionic_message_box,
     open_in_app_browser: (url) => open_tab(url),
     open_external: open_tab,
+    share: (c) => web_share(c),
     origin: window.location.origin,
     restart: () => window.location.reload(),
     prefers_reduced_motion: window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,

@@ -130,6 +130,10 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu.close();
     pages.show_side_page(page);
   }
+  function menu_favourites(): void {
+    menu.close();
+    nav.go(STATE.favourites);
+  }
   /** a screen with a title of its own (one that depends on its data) sets it here */
   function set_title(text: string): void {
     shell.title = text;
@@ -158,6 +162,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
     go_home,
     menu_search,
     menu_page,
+    menu_favourites,
     set_title,
     show_side_page: pages.show_side_page,
     update_banners: banners.update_banners,

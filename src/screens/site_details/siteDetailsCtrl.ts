@@ -1,13 +1,17 @@
 // The site details screen: the current site's texts, its boundary on a static and an
-// interactive map, its nearby sites on a third map, and directions in the phone's maps app.
+// interactive map, its nearby sites on a third map, directions in the phone's maps app, a
+// star that keeps it among the favourites, and sharing it.
 import type { Site } from '../../domain/rows';
 import type { Tables } from '../../db/query/tables';
 import { active_sites, site_by_key } from '../../db/query/sites';
 import { ACTIVITIES, activity_icon } from '../../domain/activities';
-import { reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
+import type { Platform } from '../../platform/platform';
+import type { Favourites } from '../favourites/favourites';
 import type { EventScope } from '../../shared/events';
 import { activity_on } from '../common/format';
 import { directions_address } from './directions';
+import { share_content } from './share';
 
 export type SiteRecord = Site;
 
@@ -19,7 +23,8 @@ export interface RowSetLike {
 export interface SiteDetailsDeps {
   $db: Tables;
   $site: { get(): unknown };
-  platform: { name?: string; open_external(url: string): Promise<void>; log(...args: unknown[]): void };
+  platform: { name?: string; log(...args: unknown[]): void } & Pick<Platform, 'open_external' | 'share'>;
+  favourites: Pick<Favourites, 'has' | 'toggle'>;
   /** the screen's own event scope; each tab gets a scope nested in it */
   scope: EventScope;
 }
@@ -27,6 +32,9 @@ export interface SiteDetailsDeps {
 export const TABS = ['details', 'map', 'nearby', 'directions'] as const;
 export type Tab = (typeof TABS)[number];
 export type MapTab = Exclude<Tab, 'directions'>;
+
+export const SHARE_COPIED = "Copied the site's name and location. Paste them to share.";
+export const SHARE_FAILED = 'Could not share this site.';
 
 export const NEARBY_KM = 50;
 export const NEARBY_MAX = 8;
@@ -97,6 +105,25 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     platform.open_external(url).catch((e) => platform.log('could not open directions', e));
   }
 
+  const favourite = computed(() => site !== null && deps.favourites.has(site));
+  function toggle_favourite(): void {
+    if (site) void deps.favourites.toggle(site);
+  }
+
+  /** what the last share left to say: nothing after the share sheet, a line after a copy or a failure */
+  const share_state = reactive({ message: '' });
+  async function share(): Promise<void> {
+    if (!site) return;
+    share_state.message = '';
+    try {
+      const outcome = await platform.share(share_content(site));
+      share_state.message = outcome === 'copied' ? SHARE_COPIED : '';
+    } catch (e) {
+      platform.log('could not share', e);
+      share_state.message = SHARE_FAILED;
+    }
+  }
+
   function select(tab: Tab): void {
     if (tab === 'directions') return directions();
     if (tab === state.selected) return;
@@ -106,7 +133,20 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     state.selected = tab;
   }
 
-  return { site, activities, nearby_sites, state, tab_scopes, select, reload_map, directions };
+  return {
+    site,
+    activities,
+    nearby_sites,
+    state,
+    tab_scopes,
+    select,
+    reload_map,
+    directions,
+    favourite,
+    toggle_favourite,
+    share,
+    share_state,
+  };
 }
 
 export type SiteDetails = ReturnType<typeof siteDetailsCtrl>;

@@ -1,0 +1,126 @@
+// The user's favourite sites, shared by every screen that shows a star: which sites are
+// favourites (loaded once, on first use), adding and removing one, and a hook for work that
+// follows an addition (keeping the site's boundary for offline use).
+import { reactive } from 'vue';
+import type { Site } from '../../domain/rows';
+import type { GetDb } from '../../db/core/database';
+import { rows_list } from '../../db/core/database';
+import { add_items, favourite_rows, remove_items, site_key, write, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
+import type { Tables } from '../../db/query/tables';
+
+export interface FavouritesDeps {
+  $db: Tables & { get_db: GetDb };
+  log: (...a: unknown[]) => void;
+  now?: () => number;
+}
+
+export type FavouriteAdded = (site: Site) => void;
+
+const text_of = (key: SiteKey) => String(key);
+
+function favourite_row(row: Record<string, unknown>): FavouriteRow | undefined {
+  const key = site_key(row as Site);
+  if (key === undefined) return undefined;
+  const name = typeof row.conservationSiteName === 'string' ? row.conservationSiteName : '';
+  return { conservationSiteID: key, conservationSiteName: name, added: typeof row.added === 'number' ? row.added : 0 };
+}
+
+export function create_favourites(deps: FavouritesDeps) {
+  const { $db, log } = deps;
+  const now = deps.now ?? Date.now;
+  /** the favourites' keys as text; reactive, so stars follow changes made on any screen */
+  const keys = reactive(new Set<string>());
+  const state = reactive({ loaded: false, /** goes up with every saved change */ changes: 0 });
+  const added = new Set<FavouriteAdded>();
+  let loading: Promise<void> | undefined;
+  // writes run one after another, so the table ends as the last tap left it
+  let writes: Promise<unknown> = Promise.resolve();
+
+  /** Every favourite, read afresh, oldest first. */
+  function list(): Promise<FavouriteRow[]> {
+    return new Promise((done) =>
+      favourite_rows($db).get(
+        (rows) => done(rows_list(rows).flatMap((r) => favourite_row(r) ?? [])),
+        // the table is the app's own: no update can fill it
+        false,
+      ),
+    );
+  }
+
+  function load(): Promise<void> {
+    loading ??= list().then((rows) => {
+      for (const r of rows) keys.add(text_of(r.conservationSiteID));
+      state.loaded = true;
+    });
+    return loading;
+  }
+
+  function has(site: Pick<Site, 'conservationSiteID'> | null | undefined): boolean {
+    void load();
+    const key = site_key(site);
+    return key !== undefined && keys.has(text_of(key));
+  }
+
+  function queued(work: () => Promise<boolean>): Promise<boolean> {
+    const run = writes.then(work);
+    writes = run;
+    return run;
+  }
+
+  function tell_added(site: Site): void {
+    for (const fn of [...added]) {
+      try {
+        fn(site);
+      } catch (e) {
+        log('favourites: a listener failed:', e);
+      }
+    }
+  }
+
+  /** Adds a site; resolves false when it could not be saved (the star then turns back). */
+  async function add(site: Site): Promise<boolean> {
+    const key = site_key(site);
+    if (key === undefined) return false;
+    await load();
+    const name = typeof site.conservationSiteName === 'string' ? site.conservationSiteName : '';
+    keys.add(text_of(key));
+    const ok = await queued(() => write($db.get_db, add_items(key, name, now()), log));
+    if (!ok) {
+      keys.delete(text_of(key));
+      return false;
+    }
+    state.changes++;
+    tell_added({ ...site });
+    return true;
+  }
+
+  /** Removes a site by its key; resolves false when the removal could not be saved. */
+  async function remove(key: SiteKey): Promise<boolean> {
+    await load();
+    const had = keys.delete(text_of(key));
+    const ok = await queued(() => write($db.get_db, remove_items(key), log));
+    if (!ok) {
+      if (had) keys.add(text_of(key));
+      return false;
+    }
+    state.changes++;
+    return true;
+  }
+
+  async function toggle(site: Site): Promise<boolean> {
+    const key = site_key(site);
+    if (key === undefined) return false;
+    await load();
+    return keys.has(text_of(key)) ? remove(key) : add(site);
+  }
+
+  /** Runs fn with a copy of each site once its addition is saved; returns the way to stop. */
+  function on_favourite_added(fn: FavouriteAdded): () => void {
+    added.add(fn);
+    return () => void added.delete(fn);
+  }
+
+  return { state, has, list, add, remove, toggle, on_favourite_added };
+}
+
+export type Favourites = ReturnType<typeof create_favourites>;
