@@ -138,7 +138,11 @@ describe.each<Mode>(['device', 'browser'])('favourites in %s mode', (mode) => {
     expect((await favourites.list()).map((f) => [f.conservationSiteID, f.conservationSiteName])).toEqual([
       [s.conservationSiteID, s.conservationSiteName],
     ]);
-    expect(a.platform.logs.some((l) => l[0] === 'update: could not rebuild' && l[1] === 'favourites')).toBe(true);
+    expect(
+      a.platform.logs.some(
+        (l) => String(l[0]).startsWith('update: server tables named like local tables') && String(l[1]).includes('favourites'),
+      ),
+    ).toBe(true);
   });
 });
 
