@@ -111,6 +111,7 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
 
   await app.register(api_routes({ db, api_key: o.api_key ?? SAMPLE_SERVER_API_KEY, faults, tables: () => tables }), { prefix: API_PREFIX });
   await app.register(file_routes({ db, standin_file: o.standin_file ?? DEFAULT_STANDIN }));
+  await app.register(import('./routes/geography'));
   await app.register(admin_routes(admin), { prefix: '/_admin' });
 
   const static_dir = o.static_dir ? resolve(o.static_dir) : undefined;
