@@ -30,7 +30,8 @@ const OVERVIEW = { center: [54.5, -115] as L.LatLngTuple, zoom: 5 };
 const FIT: L.FitBoundsOptions = { paddingTopLeft: [30, 56], paddingBottomRight: [30, 12], maxZoom: 15, animate: false };
 const NO_ANIMATION = { animate: false } as const;
 // Leaflet pans a short way by whole pixels; the vendor's map ends exactly on the given centre.
-const EXACT = { reset: true } as const;
+// (Leaflet documents "reset" among its zoom and pan options; its type declarations lack it.)
+const EXACT = { reset: true } as unknown as L.ZoomPanOptions;
 
 const maps_by_element = new WeakMap<HTMLElement, Map>();
 
