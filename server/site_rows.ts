@@ -219,7 +219,7 @@ function place_site(p: Province, spot: Spot, fishing: boolean): SitePlace {
     lon = BOUNDS.west + spot.v * (BOUNDS.east - BOUNDS.west);
   }
   // anglers need water: the nearest shore or bank, or else the nearest there is at all
-  const water = fishing ? (p.water_near(lat, lon, 60) ?? p.water_near(lat, lon, 2000)) : undefined;
+  const water = fishing ? (p.water_near(lat, lon, 60) ?? p.water_near(lat, lon, 150) ?? p.water_near(lat, lon, 2000)) : undefined;
   if (water) [lat, lon] = beside_water(water, water.index, (spot.u * 97) % 1);
   [lat, lon] = out_of_lakes(p, clamp(lat, BOUNDS.south, BOUNDS.north), clamp(lon, BOUNDS.west, BOUNDS.east));
   lat = round(lat, 6);
