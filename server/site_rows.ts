@@ -72,6 +72,18 @@ const NAME_WORDS = [
   'Goldenrod',
   'Yarrow',
   'Owl Hill',
+  'Kingbird',
+  'Avocet',
+  'Willet',
+  'Wild Rose',
+  'Silverberry',
+  'Buffaloberry',
+  'Shooting Star',
+  'Prairie Smoke',
+  'Blazing Star',
+  'Killdeer',
+  'Bobolink',
+  'Juniper',
 ];
 
 type Setting = 'lake' | 'river' | Zone;
@@ -242,8 +254,8 @@ const setting = (place: SitePlace): Setting => (place.lake ? 'lake' : place.rive
 
 function site_name(place: SitePlace, first: number, second: number): string {
   const form = choose(second, LANDFORMS[setting(place)]);
-  if (place.lake && first < 0.5) return `${place.lake.name} ${form}`;
-  if (place.river && first < 0.35) return `${place.river.name} ${form}`;
+  if (place.lake && first < 0.3) return `${place.lake.name} ${form}`;
+  if (place.river && first < 0.15) return `${place.river.name} ${form}`;
   if (place.town.km < 25 && first > 0.85) return `${place.town.town.name} ${form}`;
   return `${choose(first, NAME_WORDS)} ${form}`;
 }
