@@ -34,7 +34,7 @@ function list_text(items: string[]): string {
 const COMPASS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
 const compass = (deg: number) => COMPASS[Math.round(deg / 45) % 8];
 
-export const PARTNERS: [string, string][] = [
+const PARTNERS: [string, string][] = [
   ['Prairie Wetlands Trust', 'PWT'],
   ['Aldermark Fish and Game Society', 'AFGS'],
   ['Northern Waterfowl Alliance', 'NWA'],
@@ -125,7 +125,7 @@ const ANIMALS: Record<Zone, readonly string[]> = {
   prairie: ['mule deer', 'pronghorn', 'sharp-tailed grouse', 'ferruginous hawks', 'burrowing owls', 'coyotes'],
 };
 const WATER_ANIMALS = ['mallards', 'pintails', 'Canada geese', 'great blue herons', 'beavers', 'muskrats'];
-export const FISH = {
+const FISH = {
   lake: ['northern pike', 'walleye', 'yellow perch', 'lake whitefish'],
   river: ['northern pike', 'walleye', 'goldeye', 'mountain whitefish'],
 } as const;
@@ -148,7 +148,7 @@ const GENERAL_RULES = [
 ];
 
 /** Where a site lies and what is around it. */
-export interface SitePlace {
+interface SitePlace {
   lat: number;
   lon: number;
   zone: Zone;
@@ -363,7 +363,7 @@ function quarter_sections(rng: Rng, place: SitePlace): string {
     .join(', ');
 }
 
-export const ADVERT_COUNT = 6;
+const ADVERT_COUNT = 6;
 
 /**
  * The site rows, in the columns of `SITE_COLUMNS`. The draws keep the order and number they

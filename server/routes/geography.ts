@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { geography_geojson, province } from '../geography';
 
-export const GEOGRAPHY_PATH = '/maps/geography.json';
+const GEOGRAPHY_PATH = '/maps/geography.json';
 
 let body: { text: string; etag: string } | undefined;
 
