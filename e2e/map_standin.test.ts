@@ -1,14 +1,17 @@
 // The offline maps stand-in on a page of its own: loaded by script tag the vendor's way, it
-// draws KML boundaries and markers, fits views, honours the static options and refuses
-// anything outside the SDK subset it implements.
+// draws the province's geography under KML boundaries and markers, fits views, honours the
+// static options, reports zoom and idle, and refuses anything outside the SDK subset it
+// implements.
 import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { geography_geojson, province } from '../server/geography';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 
 const KML = `<?xml version="1.0" encoding="UTF-8"?>
 <kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Boundary</name>
@@ -27,14 +30,18 @@ let server: Server;
 let origin: string;
 let browser: Browser;
 let standin: string;
+const geography = JSON.stringify(geography_geojson(province().geography));
 
 beforeAll(async () => {
   standin = await readFile(join(import.meta.dirname, '..', 'dist-standin', 'standin.js'), 'utf8');
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    // under /bare/ the script is served without the geography beside it
     const body: Record<string, [string, string]> = {
       '/': ['text/html', PAGE],
       '/maps/api/js': ['text/javascript', standin],
+      '/bare/maps/api/js': ['text/javascript', standin],
+      '/maps/geography.json': ['application/geo+json', geography],
       '/site.kml': ['application/vnd.google-earth.kml+xml', KML],
       '/icon.svg': ['image/svg+xml', ICON],
     };
@@ -45,6 +52,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -52,16 +60,19 @@ afterAll(async () => {
   await new Promise((r) => server?.close(r));
 });
 
-async function page_with_sdk(query = 'key=K123&callback=init_map&time=1'): Promise<{ page: Page; errors: string[] }> {
+async function page_with_sdk(query = 'key=K123&callback=init_map&time=1', sdk = '/maps/api/js'): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 400, height: 400 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => void errors.push(e.message));
   await page.goto(origin + '/');
-  await page.evaluate((q) => {
-    const s = document.createElement('script');
-    s.src = '/maps/api/js?' + q;
-    document.head.appendChild(s);
-  }, query);
+  await page.evaluate(
+    ([q, path]) => {
+      const s = document.createElement('script');
+      s.src = path + '?' + q;
+      document.head.appendChild(s);
+    },
+    [query, sdk],
+  );
   if (query.includes('key=')) await page.evaluate(() => (window as unknown as { ready: Promise<boolean> }).ready);
   return { page, errors };
 }
@@ -146,6 +157,157 @@ describe('maps stand-in', () => {
     await page.close();
   });
 
+  it("draws the province's water, roads and towns beneath the KML boundary and the markers", async () => {
+    const { page } = await page_with_sdk();
+    await page.evaluate(() => {
+      const g = google.maps;
+      const map = new g.Map(document.getElementById('m')!, {
+        center: new g.LatLng(54.5, -115),
+        zoom: 6,
+        mapTypeId: g.MapTypeId.HYBRID,
+        disableDefaultUI: true,
+      });
+      new g.KmlLayer({ url: '/site.kml', suppressInfoWindows: true, preserveViewport: true, map });
+      new g.Marker({ position: { lat: 54.5, lng: -113.5 }, map, title: 'site' });
+      (window as unknown as { map: google.maps.Map }).map = map;
+    });
+    await page.waitForSelector('.standin-map[data-geography="drawn"][data-kml="drawn"]');
+    const ground = page.locator('.leaflet-standinGround-pane');
+    const z = (sel: string) => page.$eval(sel, (el) => Number(getComputedStyle(el).zIndex));
+    expect(await z('.leaflet-standinGround-pane')).toBeLessThan(await z('.leaflet-overlay-pane'));
+    expect(await z('.leaflet-standinLabels-pane')).toBeLessThan(await z('.leaflet-overlay-pane'));
+    expect(await z('.leaflet-overlay-pane')).toBeLessThan(await z('.leaflet-marker-pane'));
+    const g = province().geography;
+    // every lake and river, and a road, drawn in water blue and road yellow; a dot per town
+    expect(await ground.locator('path[fill="#2f6ea6"]').count()).toBe(g.lakes.length);
+    expect(await ground.locator('path[fill="none"][stroke="#2f6ea6"]').count()).toBe(g.rivers.length);
+    expect(await ground.locator('path[stroke="#e0c872"]').count()).toBe(g.roads.length);
+    expect(await ground.locator('path[fill="#ffffff"]').count()).toBe(g.towns.length);
+    expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(1);
+
+    // the whole province: cities are named; close in on a town and it is named too
+    const names = () => page.locator('.standin-town-label').allInnerTexts();
+    const cities = g.towns.filter((t) => t.size === 'city').map((t) => t.name);
+    await expect.poll(async () => (await names()).sort()).toEqual(cities.sort());
+    const town = g.towns.find((t) => t.size === 'town')!;
+    await page.evaluate(
+      ([lat, lng]) => {
+        const map = (window as unknown as { map: google.maps.Map }).map;
+        map.setCenter({ lat, lng });
+        map.setZoom(9);
+      },
+      [town.latitude, town.longitude],
+    );
+    await expect.poll(names).toContain(town.name);
+    await page.screenshot({ path: join(SCREENSHOTS, 'standin-geography.png') });
+    await page.close();
+  });
+
+  it('still draws boundaries and markers when the geography cannot be had', async () => {
+    const { page, errors } = await page_with_sdk(undefined, '/bare/maps/api/js');
+    await page.evaluate(() => {
+      const map = new google.maps.Map(document.getElementById('m')!, { zoom: 8, center: { lat: 54.5, lng: -113.5 } });
+      new google.maps.KmlLayer({ url: '/site.kml', suppressInfoWindows: true, map });
+      new google.maps.Marker({ position: { lat: 54.5, lng: -113.5 }, map });
+    });
+    await page.waitForSelector('.standin-map[data-geography="failed"][data-kml="drawn"][data-markers="1"]');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws labelled markers, circle symbols and zIndex order, and moves a marker', async () => {
+    const { page } = await page_with_sdk();
+    await page.evaluate(() => {
+      const g = google.maps;
+      const map = new g.Map(document.getElementById('m')!, { center: { lat: 54.5, lng: -114 }, zoom: 9, disableDefaultUI: true });
+      const w = window as unknown as { dot: google.maps.Marker };
+      new g.Marker({
+        position: { lat: 54.5, lng: -114 },
+        map,
+        label: { text: '12', color: '#ffffff', fontSize: '13px', fontWeight: 'bold' },
+        icon: { path: g.SymbolPath.CIRCLE, scale: 14, fillColor: '#2f5d3a', fillOpacity: 0.9, strokeColor: '#ffffff', strokeWeight: 2 },
+      });
+      new g.Marker({ position: { lat: 54.45, lng: -114.1 }, map, label: '7', icon: { url: '/icon.svg', scaledSize: new g.Size(30, 30) } });
+      w.dot = new g.Marker({
+        position: { lat: 54.52, lng: -113.9 },
+        map,
+        zIndex: 1000,
+        icon: { path: g.SymbolPath.CIRCLE, scale: 7, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 2 },
+      });
+    });
+    const markers = page.locator('.leaflet-marker-pane');
+    const cluster = markers.locator('.leaflet-marker-icon[data-label="12"]');
+    expect(await cluster.getAttribute('data-position')).toBe('54.50000,-114.00000');
+    const text = cluster.locator('.standin-marker-label');
+    expect(await text.innerText()).toBe('12');
+    expect(
+      await text.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+    ).toEqual(['rgb(255, 255, 255)', '13px', '700']);
+    // the circle: radius scale, its middle on the position
+    expect(
+      await cluster.locator('circle').evaluate((c) => [c.getAttribute('r'), c.getAttribute('fill'), c.getAttribute('fill-opacity')]),
+    ).toEqual(['14', '#2f5d3a', '0.9']);
+    expect(await cluster.evaluate((el) => [el.style.width, el.style.marginLeft, el.style.marginTop])).toEqual(['30px', '-15px', '-15px']);
+    expect(await markers.locator('.leaflet-marker-icon[data-label="7"] img').getAttribute('src')).toBe('/icon.svg');
+
+    const dot = markers.locator('.leaflet-marker-icon:not([data-label])');
+    const z = (l: typeof dot) => l.evaluate((el) => Number(el.style.zIndex));
+    expect(await z(dot)).toBeGreaterThan(await z(cluster));
+    await page.evaluate(() => (window as unknown as { dot: google.maps.Marker }).dot.setPosition(new google.maps.LatLng(54.4, -114.2)));
+    expect(await dot.getAttribute('data-position')).toBe('54.40000,-114.20000');
+    expect(await page.evaluate(() => (window as unknown as { dot: google.maps.Marker }).dot.getPosition()!.lng())).toBe(-114.2);
+    await page.close();
+  });
+
+  it('reports zoom_changed and idle, and answers getZoom and getBounds after setZoom, setCenter and panTo', async () => {
+    const { page } = await page_with_sdk();
+    await page.evaluate(() => {
+      const g = google.maps;
+      const w = window as unknown as { map: google.maps.Map; seen: string[] };
+      w.seen = [];
+      w.map = new g.Map(document.getElementById('m')!, { center: { lat: 54, lng: -114 }, zoom: 8, disableDefaultUI: true });
+      g.event.addListener(w.map, 'zoom_changed', () => w.seen.push(`zoom ${w.map.getZoom()}`));
+      g.event.addListener(w.map, 'idle', () => w.seen.push('idle'));
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const run = (code: string) =>
+      page.evaluate((c) => {
+        const w = window as unknown as { map: google.maps.Map; seen: string[] };
+        w.seen.length = 0;
+        new Function('map', c)(w.map);
+      }, code);
+    // the first view settles after the listeners are added
+    await expect.poll(seen).toEqual(['idle']);
+
+    await run('map.setZoom(10)');
+    expect(await page.evaluate(() => (window as unknown as { map: google.maps.Map }).map.getZoom())).toBe(10);
+    await expect.poll(seen).toEqual(['zoom 10', 'idle']);
+
+    await run('map.setZoom(10)');
+    await run('map.setCenter({ lat: 55, lng: -112 })');
+    await expect.poll(seen).toEqual(['idle']);
+    const bounds = () =>
+      page.evaluate(() => {
+        const b = (window as unknown as { map: google.maps.Map }).map.getBounds()!;
+        return [b.getSouthWest().lat(), b.getSouthWest().lng(), b.getNorthEast().lat(), b.getNorthEast().lng()];
+      });
+    const [s, w, n, e] = await bounds();
+    expect(s < 55 && n > 55 && w < -112 && e > -112 && n - s < 1).toBe(true);
+
+    await run('map.panTo(new google.maps.LatLng(55.2, -112.3))');
+    await expect.poll(seen).toEqual(['idle']);
+    expect(await page.$eval('.standin-map', (el) => (el as HTMLElement).dataset.center)).toBe('55.20000,-112.30000');
+
+    // a person zooming out with the wheel is a zoom change as well
+    await run('');
+    await page.mouse.move(200, 200);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(seen).toContain('idle');
+    expect((await seen()).filter((x) => x.startsWith('zoom')).length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { map: google.maps.Map }).map.getZoom())).toBeLessThan(10);
+    await page.close();
+  });
+
   it.each([
     ['a static map stays put', true],
     ['an interactive map moves', false],
@@ -195,10 +357,32 @@ describe('maps stand-in', () => {
         unknown_map_type: () => (google.maps.MapTypeId as unknown as Record<string, unknown>).ROADMAP,
         unknown_option: () => new google.maps.Map(el, { zoom: 3, tilt: 45 } as google.maps.MapOptions),
         roadmap: () => new google.maps.Map(el, { zoom: 3, mapTypeId: 'roadmap' }),
-        unknown_method: () => (new google.maps.Map(el, { zoom: 3 }) as unknown as Record<string, unknown>).panTo,
+        unknown_method: () => (new google.maps.Map(el, { zoom: 3 }) as unknown as Record<string, unknown>).panBy,
         info_windows: () => new google.maps.KmlLayer({ url: '/site.kml', suppressInfoWindows: false }),
         sprite: () => new google.maps.Marker({ position: { lat: 1, lng: 2 }, icon: { url: '/i', origin: new google.maps.Point(5, 0) } }),
         other_event: () => google.maps.event.addListener(new google.maps.Marker({ position: { lat: 1, lng: 2 } }), 'dragend', () => 0),
+        other_map_event: () => google.maps.event.addListener(new google.maps.Map(el, { zoom: 3 }), 'bounds_changed', () => 0),
+        layer_event: () =>
+          google.maps.event.addListener(
+            new google.maps.KmlLayer({ url: '/site.kml', suppressInfoWindows: true }),
+            'status_changed',
+            () => 0,
+          ),
+        draggable: () => new google.maps.Marker({ position: { lat: 1, lng: 2 }, draggable: true }),
+        label_class: () => new google.maps.Marker({ position: { lat: 1, lng: 2 }, label: { text: '3', className: 'big' } }),
+        label_font: () => new google.maps.Marker({ position: { lat: 1, lng: 2 }, label: { text: '3', fontFamily: 'serif' } }),
+        label_without_text: () =>
+          new google.maps.Marker({ position: { lat: 1, lng: 2 }, label: { color: 'red' } as google.maps.MarkerLabel }),
+        label_on_unsized_icon: () => new google.maps.Marker({ position: { lat: 1, lng: 2 }, label: '3', icon: '/icon.svg' }),
+        arrow_path: () => google.maps.SymbolPath.FORWARD_CLOSED_ARROW,
+        svg_path: () => new google.maps.Marker({ position: { lat: 1, lng: 2 }, icon: { path: 'M0 0L1 1' } }),
+        symbol_rotation: () =>
+          new google.maps.Marker({ position: { lat: 1, lng: 2 }, icon: { path: google.maps.SymbolPath.CIRCLE, rotation: 45 } }),
+        z_index_text: () => new google.maps.Marker({ position: { lat: 1, lng: 2 }, zIndex: '3' as unknown as number }),
+        position_none: () => new google.maps.Marker({ position: { lat: 1, lng: 2 } }).setPosition(null),
+        set_label: () => (new google.maps.Marker({ position: { lat: 1, lng: 2 } }) as unknown as Record<string, unknown>).setLabel,
+        zoom_text: () => new google.maps.Map(el, { zoom: 3 }).setZoom('4' as unknown as number),
+        bounds_union: () => (new google.maps.LatLngBounds() as unknown as Record<string, unknown>).union,
       };
       return Object.fromEntries(
         Object.entries(tries).map(([k, f]) => {

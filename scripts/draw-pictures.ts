@@ -2,10 +2,11 @@
 // screens into the native projects when they exist.
 // Every picture is SVG source written here; the raster ones (JPEG backgrounds, PNG map, marker,
 // banner, icons) are rendered from that source in Debian's headless Chromium.
-// Run: npx tsx scripts/draw-pictures.ts
+// Run: npx tsx scripts/draw-pictures.ts [file names, e.g. province-map.png: only those]
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { chromium } from 'playwright-core';
+import { PICTURE, province_map_svg } from './province-map';
 
 type Picture =
   | { file: string; kind: 'svg'; svg: string }
@@ -334,50 +335,6 @@ function activityIcon(name: keyof typeof glyphs, on: boolean): string {
 
 // ---- Map, marker, advert -----------------------------------------------------------------
 
-// An invented prairie province: forest and lakes in the north, parkland, then open prairie.
-// The grid's six rows of four cells cover the whole picture, so the province fills its frame.
-function provinceMap(): string {
-  const w = 480;
-  const h = 720;
-  const rand = rng(23);
-  let lakes = '';
-  for (let i = 0; i < 22; i++) {
-    const x = 40 + rand() * 400;
-    const y = 30 + rand() * 230;
-    const rx = 5 + rand() * 16;
-    lakes += `<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(rx)}" ry="${r1(rx * (0.35 + rand() * 0.4))}" transform="rotate(${r1(rand() * 60 - 30)} ${r1(x)} ${r1(y)})"/>`;
-  }
-  let sloughs = '';
-  for (let i = 0; i < 40; i++) {
-    sloughs += `<circle cx="${r1(30 + rand() * 420)}" cy="${r1(300 + rand() * 390)}" r="${r1(1.5 + rand() * 3)}"/>`;
-  }
-  return svgDoc(
-    w,
-    h,
-    `
-<defs><clipPath id="province"><path d="M20 10H462L470 710H12Z"/></clipPath></defs>
-<rect width="${w}" height="${h}" fill="#e9efe6"/>
-<g clip-path="url(#province)">
-<rect width="${w}" height="${h}" fill="#e8d9a8"/>
-<path d="M0 0H${w}V420Q400 440 320 410T170 424 0 410Z" fill="#b9c98a"/>
-<path d="M0 0H${w}V230Q380 250 300 228T150 240 0 226Z" fill="#6f9a62"/>
-<g fill="#7fb3cf">${lakes}</g>
-<g fill="#8fbcd4">${sloughs}</g>
-<g fill="none" stroke="#5f9fc0" stroke-width="5" stroke-linecap="round">
-<path d="M0 352Q120 330 200 380T330 360 480 400"/>
-<path d="M0 560Q90 540 160 580T300 600"/>
-<path d="M300 600Q340 560 390 600T480 620" stroke-width="4"/>
-</g>
-</g>
-<path d="M20 10H462L470 710H12Z" fill="none" stroke="#6d6a52" stroke-width="3" stroke-linejoin="round"/>
-<path d="M360 300q26-18 60 6q-16 24-54 14Z" fill="#7fb3cf"/>
-<g fill="#3f6e3f" opacity=".55">
-<path d="M60 120l8-16 8 16ZM120 80l8-16 8 16ZM240 150l8-16 8 16ZM330 90l8-16 8 16ZM400 170l8-16 8 16ZM180 200l8-16 8 16Z"/>
-</g>
-`,
-  );
-}
-
 // Marker: a pin whose tip sits at the bottom centre, with a cattail in its disc.
 function mapIcon(): string {
   return svgDoc(
@@ -524,7 +481,7 @@ function pictures(): Picture[] {
     { file: 'partner_logo_1.svg', kind: 'svg', svg: partnerAnglers() },
     { file: 'partner_logo_2.svg', kind: 'svg', svg: partnerHunters() },
     ...icons,
-    { file: 'province-map.png', kind: 'png', svg: provinceMap(), width: 480, height: 720 },
+    { file: 'province-map.png', kind: 'png', svg: province_map_svg(), ...PICTURE },
     { file: 'map_icon.png', kind: 'png', svg: mapIcon(), width: 100, height: 100, transparent: true },
     { file: 'banner-5.png', kind: 'png', svg: banner(), width: 640, height: 100 },
   ];
@@ -532,7 +489,9 @@ function pictures(): Picture[] {
 }
 
 async function main(): Promise<void> {
-  const all = pictures();
+  const only = process.argv.slice(2);
+  const all = pictures().filter((p) => only.length === 0 || only.includes(basename(p.file)));
+  if (all.length === 0) throw new Error(`no picture is named ${only.join(', ')}`);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });

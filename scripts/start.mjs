@@ -1,8 +1,10 @@
-// npm start: the sample server on 127.0.0.1:8080 (seeded into .data/ on first start, kept
-// across starts) and the Vite dev server on 8100, together. Ctrl-C stops both.
+// npm start: builds the maps stand-in when it is missing or older than its sources, then the
+// sample server on 127.0.0.1:8080 (seeded into .data/ on first start, kept across starts; it
+// serves the API and the stand-in) and the Vite dev server on 8100, together. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { standin_build_reason } from './standin-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // run both on the Node that runs this script, so native modules match whatever PATH holds
@@ -53,6 +55,29 @@ const tell = () => {
     console.log('\nOpen http://localhost:8100/\n');
   }
 };
+
+// Before the server answers: without the script every map would say it has no connectivity.
+const reason = standin_build_reason({ output: join(root, 'dist-standin', 'standin.js'), sources: join(root, 'maps-standin') });
+if (reason) {
+  console.log(`Building the maps stand-in (${reason === 'missing' ? 'not built yet' : 'its sources changed'})`);
+  const code = await new Promise((resolve) => {
+    const build = spawn(
+      process.execPath,
+      [js('vite', 'bin', 'vite.js'), 'build', '--config', 'maps-standin/vite.config.ts', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: process.env,
+      },
+    );
+    build.on('exit', (c) => resolve(c ?? 1));
+    build.on('error', () => resolve(1));
+  });
+  if (code !== 0) {
+    console.error('The maps stand-in did not build (npm run build:standin shows why); not starting.');
+    process.exit(code);
+  }
+}
 
 run('server', process.execPath, [js('tsx', 'dist', 'cli.mjs'), 'server/cli.ts', 'serve', '--port', '8080', '--data', '.data'], (line) => {
   if (line.startsWith('Sample server:')) {

@@ -194,6 +194,7 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
     prefix: API_PREFIX,
   });
   await app.register(file_routes({ db, standin_file: o.standin_file ?? DEFAULT_STANDIN }));
+  await app.register(import('./routes/geography'));
   await app.register(
     admin_routes(admin, (host) => names.admin_host(host)),
     { prefix: '/_admin' },

@@ -3,7 +3,9 @@
 // name is made up; every outside link points at example.org or example.com.
 
 import type Database from 'better-sqlite3';
+import { BOUNDS, province } from './geography';
 import { seeded_rng } from './rng';
+import { SITE_COLUMNS, site_rows } from './site_rows';
 import { create_schema } from './tables';
 
 type Db = Database.Database;
@@ -25,8 +27,7 @@ export interface SeedFigures {
 
 export const MAX_SITES = 100_000;
 
-// The province's box, and the grid laid over it: rows A (north) to F (south), columns 1 to 4 (west to east).
-export const BOUNDS = { north: 60, south: 49, west: -120, east: -110 };
+// The grid over the province's box: rows A (north) to F (south), columns 1 to 4 (west to east).
 export const GRID_ROWS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
 export const GRID_COLS = 4;
 
@@ -42,287 +43,55 @@ export function all_grid_labels(): string[] {
   return GRID_ROWS.flatMap((r) => Array.from({ length: GRID_COLS }, (_, i) => r + String(i + 1)));
 }
 
-export const TOWNS: { name: string; latitude: number; longitude: number }[] = [
-  { name: 'Ravenmoor', latitude: 53.5412, longitude: -113.4938 },
-  { name: 'Pike Hollow', latitude: 55.1707, longitude: -118.7947 },
-  { name: 'Cedar Bend', latitude: 51.0486, longitude: -114.0708 },
-  { name: 'Willowmere', latitude: 52.2681, longitude: -113.8112 },
-  { name: 'Fort Calder', latitude: 56.7267, longitude: -111.381 },
-  { name: 'Grebe Lake', latitude: 54.7682, longitude: -112.0211 },
-  { name: 'Stonebridge', latitude: 49.6956, longitude: -112.8451 },
-  { name: 'Aspen Falls', latitude: 50.0405, longitude: -110.6764 },
-  { name: 'Lynx Crossing', latitude: 58.5102, longitude: -117.1625 },
-  { name: 'Marrow Creek', latitude: 53.0217, longitude: -112.8342 },
-  { name: 'Northwold', latitude: 59.1523, longitude: -112.2431 },
-  { name: 'Sable Ridge', latitude: 52.6611, longitude: -119.1203 },
-  { name: 'Tamarack Junction', latitude: 54.1356, longitude: -115.6872 },
-  { name: "Heron's Bay", latitude: 55.7619, longitude: -114.9051 },
-  { name: 'Coldwater Landing', latitude: 50.7345, longitude: -116.3312 },
-  { name: 'Elmsworth', latitude: 57.4417, longitude: -119.2046 },
-];
-
-const PLACE_WORDS = [
-  'Ravenmoor',
-  'Pike Hollow',
-  'Cedar Bend',
-  'Willowmere',
-  'Grebe',
-  'Stonebridge',
-  'Aspen',
-  'Lynx',
-  'Marrow',
-  'Sable',
-  'Tamarack',
-  "Heron's",
-  'Coldwater',
-  'Elmsworth',
-  'Bitterroot',
-  'Larkspur',
-  'Muskeg',
-  'Thistle',
-  'Badger',
-  'Kestrel',
-  'Foxglove',
-  'Prairie Rose',
-  'Whitefish',
-  'Beaver Dam',
-  'Coyote',
-  'Sandhill',
-  'Lone Spruce',
-  'Saskatoon Berry',
-  'Dunmore',
-  'Hawksbeard',
-  'Wolfwillow',
-  'Meadowlark',
-];
-const LANDFORMS = [
-  'Marsh',
-  'Fen',
-  'Uplands',
-  'Coulee',
-  'Wetland',
-  'Lake',
-  'Creek Flats',
-  'Parkland',
-  'Sandhills',
-  'Woods',
-  'Slough',
-  'Ridge',
-  'Grassland',
-  'River Bottom',
-  'Bog',
-  'Meadows',
-];
-const PARTNERS: [string, string][] = [
-  ['Prairie Wetlands Trust', 'PWT'],
-  ['Aldermark Fish and Game Society', 'AFGS'],
-  ['Northern Waterfowl Alliance', 'NWA'],
-  ['Aspen Parkland Land Stewards', 'APLS'],
-  ['Cedar County Anglers Club', 'CCAC'],
-  ['Aldermark Department of Lands', 'ADL'],
-  ['Kestrel Valley Naturalists', 'KVN'],
-];
-const HABITATS = [
-  'rolling native grassland',
-  'a chain of shallow sloughs',
-  'mature aspen and balsam poplar stands',
-  'a spring-fed creek',
-  'willow shrubland along the river',
-  'a black spruce bog',
-  'wet meadows and cattail marsh',
-  'sandy hills with scattered jack pine',
-  'a deep, clear lake with a gravel shore',
-];
-const WILDLIFE = [
-  'mule deer',
-  'white-tailed deer',
-  'moose',
-  'sharp-tailed grouse',
-  'ruffed grouse',
-  'mallards and pintails',
-  'Canada geese',
-  'northern pike',
-  'walleye',
-  'yellow perch',
-  'rainbow trout',
-  'sandhill cranes',
-  'great blue herons',
-  'beavers',
-  'muskrats',
-];
-const RESTRICTIONS = [
-  'No motorized vehicles beyond the parking area.',
-  'Foot access only.',
-  'No overnight camping.',
-  'No fires.',
-  'Hunting by permission of the resident manager only.',
-  'Dogs must be on a leash from April 1 to July 31 (nesting season).',
-  'Shotgun and archery only.',
-  'No hunting within 200 m of the farmyard.',
-  'Catch and release only for walleye.',
-  "Respect the neighbour's fences; gates must be left as found.",
-  'Electric motors only on the lake.',
-];
-const NOTES = [
-  'camping',
-  'birding',
-  'canoe launch',
-  'hiking trail',
-  'cross-country skiing',
-  'berry picking',
-  'photography',
-  'ice fishing',
-  'boat launch',
-  'waterfowl',
-  'upland birds',
-  'big game',
-  'snowshoeing',
-  'interpretive sign',
-  '100% native prairie',
-  'wheelchair_accessible viewing platform',
-];
-
-function pick<T>(rng: () => number, list: readonly T[]): T {
-  return list[Math.floor(rng() * list.length)];
-}
-
-function some<T>(rng: () => number, list: readonly T[], min: number, max: number): T[] {
-  const n = min + Math.floor(rng() * (max - min + 1));
-  const pool = list.slice();
-  const out: T[] = [];
-  while (out.length < n && pool.length) out.push(pool.splice(Math.floor(rng() * pool.length), 1)[0]);
-  return out;
-}
-
-function round(v: number, places: number): number {
-  const f = 10 ** places;
-  return Math.round(v * f) / f;
-}
-
-function quarter_sections(rng: () => number): string {
-  const n = 1 + Math.floor(rng() * 4);
-  const sec = 1 + Math.floor(rng() * 36);
-  const twp = 1 + Math.floor(rng() * 126);
-  const rge = 1 + Math.floor(rng() * 30);
-  const mer = 4 + Math.floor(rng() * 3);
-  return some(rng, ['NE', 'NW', 'SE', 'SW'], n, n)
-    .map((q) => `${q}-${sec}-${twp}-${rge}-W${mer}`)
-    .join(', ');
-}
-
-function site_position(rng: () => number): { lat: number; lon: number } {
-  const pad = 0.02;
-  const inside = (v: number, lo: number, hi: number) => Math.min(hi - pad, Math.max(lo + pad, v));
-  if (rng() < 0.55) {
-    // most sites lie within a day trip of a town, as real ones do
-    const t = pick(rng, TOWNS);
-    const d_km = 2 + rng() * 80;
-    const a = rng() * 2 * Math.PI;
-    const lat = t.latitude + (d_km * Math.cos(a)) / 111.2;
-    const lon = t.longitude + (d_km * Math.sin(a)) / (111.2 * Math.cos((t.latitude * Math.PI) / 180));
-    return {
-      lat: inside(lat, BOUNDS.south, BOUNDS.north),
-      lon: inside(lon, BOUNDS.west, BOUNDS.east),
-    };
-  }
-  return {
-    lat: inside(BOUNDS.south + rng() * (BOUNDS.north - BOUNDS.south), BOUNDS.south, BOUNDS.north),
-    lon: inside(BOUNDS.west + rng() * (BOUNDS.east - BOUNDS.west), BOUNDS.west, BOUNDS.east),
-  };
-}
-
-export const ADVERT_COUNT = 6;
-
-function site_rows(rng: () => number, count: number): unknown[][] {
-  const rows: unknown[][] = [];
-  for (let id = 1; id <= count; id++) {
-    const { lat, lon } = site_position(rng);
-    const name = `${pick(rng, PLACE_WORDS)} ${pick(rng, LANDFORMS)}`;
-    const partners = some(rng, PARTNERS, 1, 3);
-    const hunting = rng() < 0.6 ? 1 + Math.floor(rng() * 3) : 0;
-    const fishing = rng() < 0.5 ? 1 + Math.floor(rng() * 2) : 0;
-    const other = rng() < 0.7 ? 1 : 0;
-    const fauna = some(rng, WILDLIFE, 2, 4);
-    const description =
-      `${name} protects ${round(20 + rng() * 1200, 0)} ha of ${pick(rng, HABITATS)}. ` +
-      `Visitors may see ${fauna.slice(0, -1).join(', ')} and ${fauna[fauna.length - 1]}. ` +
-      (rng() < 0.3
-        ? `Access is from the township road ${1 + Math.floor(rng() * 9)} km ${pick(rng, ['north', 'south', 'east', 'west'])} of ${pick(rng, TOWNS).name}.`
-        : 'Parking is at the gate on the range road.');
-    const kml_query = rng() < 0.05 ? '?rev=2' : '';
-    const r = rng();
-    const banner = r < 0.2 ? 1 + Math.floor(rng() * ADVERT_COUNT) : r < 0.22 ? 999 : null;
-    const hits = rng() < 0.15 ? null : Math.floor(rng() * 500);
-    rows.push([
-      id,
-      name,
-      description,
-      some(rng, RESTRICTIONS, 1, 3).join(' '),
-      partners.map((p) => p[0]).join(', '),
-      partners.map((p) => p[1]).join(', '),
-      quarter_sections(rng),
-      some(rng, NOTES, 1, 4).join(', '),
-      hunting,
-      fishing,
-      other,
-      rng() < 0.08 ? 0 : 1,
-      grid_label(lat, lon),
-      round(lat, 6),
-      round(lon, 6),
-      `/kml/site-${id}.kml${kml_query}`,
-      banner,
-      hits,
-    ]);
-  }
-  return rows;
-}
-
 const SITE = 'https://www.example.org/prairie-wetlands-trust';
 
-// Content pages: qualifying links in both quote forms, links the app must leave alone
-// (query parts, odd spacing, capitals), one inactive page, and one hostile page.
+// Content pages, written as the Trust's own. Their links cover what the app's link rule
+// meets on real pages: addresses in both quote forms and with mixed quotes, one space before
+// ">" (all become in-app links); a query part, two spaces before ">", capitals, a further
+// attribute, an anchor and a port (all stay ordinary links); a mail link. One page is
+// inactive, and the visitors' notices carry script, handlers and a frame that must not run.
 function page_rows(): unknown[][] {
   return [
     [
       1,
       'About the Trust',
-      `<h2>Who we are</h2><p>The Prairie Wetlands Trust and its partners hold and care for conservation sites across Aldermark, open to the public for hunting, fishing and quiet recreation.</p><p>Read <a href="${SITE}/about/history">our history</a> and <a href='${SITE}/about/annual-report-2025'>the annual report</a>.</p>`,
+      `<h2>Who we are</h2><p>The Prairie Wetlands Trust and its partners hold and care for conservation sites across Aldermark, open to the public for hunting, fishing and quiet recreation.</p><p>Every site is bought or donated land that stays open to walk-in visitors, and every one is looked after by volunteers from the towns around it.</p><p>Read <a href="${SITE}/about/history">our history</a> and <a href='${SITE}/about/annual-report-2025'>the annual report</a>.</p>`,
       1,
       1,
     ],
     [
       2,
       'Regulations',
-      `<h2>Before you go</h2><p>Provincial hunting and fishing rules apply on every site. See <a href='https://www.example.com/aldermark/regulations/hunting">the hunting guide</a> and <a href="https://www.example.com/aldermark/regulations/fishing" >the angling guide</a>.</p><p>Permits: <a href="https://www.example.com/permits?year=2026">buy online</a> (opens the shop).</p>`,
+      `<h2>Before you go</h2><p>Provincial hunting and fishing rules apply on every site, and each site lists its own restrictions. See <a href='https://www.example.com/aldermark/regulations/hunting">the hunting guide</a> and <a href="https://www.example.com/aldermark/regulations/fishing" >the angling guide</a> for seasons and limits.</p><p>Permits: <a href="https://www.example.com/permits?year=2026">buy online</a> (opens the shop).</p>`,
       1,
       2,
     ],
     [
       3,
       'Site Etiquette',
-      `<ul><li>Leave gates as you find them.</li><li>Park off the road.</li><li>Pack out what you pack in.</li></ul><p>Report problems on <a href="${SITE}/report-a-problem">our form</a>; spacing matters here: <a href="${SITE}/not-rewritten"  >two spaces</a>, <A HREF="${SITE}/capitals">capitals</A>, <a class="x" href="${SITE}/attribute">extra attribute</a>.</p>`,
+      `<h2>On the land</h2><ul><li>Leave gates as you find them.</li><li>Park off the road and keep field approaches clear.</li><li>Pack out what you pack in.</li></ul><p>Report washouts, dumping or damaged fences on <a href="${SITE}/report-a-problem">our form</a>. Before you set out, check the <a href="${SITE}/closures"  >seasonal closures</a> and the <A HREF="${SITE}/fire-bans">fire bans in effect</A>, and read our <a class="guide" href="${SITE}/nesting-season">nesting season guide</a>.</p>`,
       1,
       4,
     ],
     [
       4,
       'Our Partners',
-      `<p>Sites are managed with the Aldermark Fish and Game Society, the Northern Waterfowl Alliance and the Kestrel Valley Naturalists.</p><p><a href="https://www.example.com/afgs">AFGS</a> &middot; <a href="https://www.example.com/nwa/#join">NWA (anchor, left alone)</a> &middot; <a href="https://www.example.com:8443/kvn">KVN (port, left alone)</a></p>`,
+      `<h2>Working together</h2><p>Our sites are managed with the Aldermark Fish and Game Society, the Northern Waterfowl Alliance and the Kestrel Valley Naturalists. Each runs work days, youth programs and habitat projects of its own.</p><p><a href="https://www.example.com/afgs">Aldermark Fish and Game Society</a> &middot; <a href="https://www.example.com/nwa/#join">Join the Northern Waterfowl Alliance</a> &middot; <a href="https://www.example.com:8443/kvn">Kestrel Valley Naturalists' field trips</a></p>`,
       1,
       3,
     ],
-    [5, 'Newsletter 2019', `<p>This page is retired.</p>`, 0, 5],
+    [5, 'Newsletter 2019', `<p>The 2019 newsletter has moved to our archive.</p>`, 0, 5],
     [
       6,
       'Volunteer',
-      `<p>Fence repair days every May. <a href="${SITE}/volunteer/fence-days">Sign up</a>. <a href="mailto:volunteer@example.org">Write to us</a>.</p>`,
+      `<h2>Lend a hand</h2><p>Fence repair days run every May, and site stewards walk their sites each season. <a href="${SITE}/volunteer/fence-days">Sign up</a> or <a href="mailto:volunteer@example.org">write to us</a>.</p>`,
       1,
       6,
     ],
     [
       7,
       'Community Notices',
-      `<p onclick="alert('click')">Notices from visitors.</p><script>window.__hostile = 1; alert('script');</script><img src="x" onerror="window.__hostile = 2"><a href="javascript:window.__hostile=3">Free permits</a> <a href="${SITE}/notices">All notices</a><iframe src="https://www.example.com/frame"></iframe>`,
+      `<p onclick="alert('click')">Notices from visitors.</p><p>Trail conditions, lost and found, and rides to the fall banding days.</p><script>window.__hostile = 1; alert('script');</script><img src="x" onerror="window.__hostile = 2"><a href="javascript:window.__hostile=3">Free permits</a> <a href="${SITE}/notices">All notices</a><iframe src="https://www.example.com/frame"></iframe>`,
       1,
       7,
     ],
@@ -385,38 +154,14 @@ export function seed_database(db: Db, o: SeedOptions = {}): SeedFigures {
   create_schema(db);
   db.transaction(() => {
     for (const t of TABLE_ORDER) db.prepare(`DELETE FROM "${t}"`).run();
-    insert_all(
-      db,
-      'conservationsites',
-      [
-        'conservationSiteID',
-        'conservationSiteName',
-        'description',
-        'restrictions',
-        'partnersFullName',
-        'partnersAcronyms',
-        'quarterSections',
-        'searchNotes',
-        'hunting',
-        'fishing',
-        'otherRecActivities',
-        'active',
-        'grid',
-        'centerLatitude',
-        'centerLongitude',
-        'kml',
-        'bannerID',
-        'hitcount',
-      ],
-      site_rows(rng, count),
-    );
+    insert_all(db, 'conservationsites', SITE_COLUMNS, site_rows(rng, count, grid_label));
     insert_all(db, 'html_pages', ['id', 'title', 'html', 'active', 'order'], page_rows());
     insert_all(db, 'banner_ads', ['bannerID', 'sponsor', 'filename', 'url', 'active', 'exposures', 'clicks'], advert_rows());
     insert_all(
       db,
       'proximity_locations',
       ['id', 'name', 'latitude', 'longitude'],
-      TOWNS.map((t, i) => [i + 1, t.name, t.latitude, t.longitude]),
+      province().geography.towns.map((t, i) => [i + 1, t.name, t.latitude, t.longitude]),
     );
     insert_all(db, 'grids', ['gridID', 'gridName', 'active'], grid_rows());
     insert_all(db, 'version_update', ['id', 'version', 'released', 'notes'], version_rows());

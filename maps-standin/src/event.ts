@@ -1,3 +1,4 @@
+import { Map, MAP_EVENTS, type MapEvent } from './map';
 import { Marker } from './marker';
 import { UnsupportedError, strict } from './strict';
 
@@ -5,14 +6,20 @@ export interface MapsEventListener {
   remove(): void;
 }
 
+// "click" on a marker; "zoom_changed" and "idle" on a map. Handlers get no arguments and the
+// instance as `this`.
 function addListener(instance: unknown, name: string, handler: unknown): MapsEventListener {
-  if (!(instance instanceof Marker)) throw new UnsupportedError('event listeners on anything but a Marker');
-  if (name !== 'click') throw new UnsupportedError(`event "${name}"`);
   if (typeof handler !== 'function') throw new UnsupportedError('listener that is not a function');
-  return strict(
-    instance.on_click(() => (handler as () => void).call(instance)),
-    'MapsEventListener',
-  );
+  const call = () => (handler as () => void).call(instance);
+  if (instance instanceof Marker) {
+    if (name !== 'click') throw new UnsupportedError(`marker event "${name}"`);
+    return strict(instance.on_click(call), 'MapsEventListener');
+  }
+  if (instance instanceof Map) {
+    if (!MAP_EVENTS.includes(name)) throw new UnsupportedError(`map event "${name}"`);
+    return strict(instance.on_event(name as MapEvent, call), 'MapsEventListener');
+  }
+  throw new UnsupportedError('event listeners on anything but a Marker or a Map');
 }
 
 function removeListener(listener: MapsEventListener): void {

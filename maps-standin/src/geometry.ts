@@ -53,6 +53,20 @@ export class LatLngBounds {
   isEmpty(): boolean {
     return this.south > this.north;
   }
+  getNorthEast(): LatLng {
+    return new LatLng(this.corner('getNorthEast').north, this.east);
+  }
+  getSouthWest(): LatLng {
+    return new LatLng(this.corner('getSouthWest').south, this.west);
+  }
+  toJSON(): { north: number; east: number; south: number; west: number } {
+    const b = this.corner('toJSON');
+    return { north: b.north, east: b.east, south: b.south, west: b.west };
+  }
+  private corner(where: string): this {
+    if (this.isEmpty()) throw new UnsupportedError(`${where} of an empty LatLngBounds`);
+    return this;
+  }
 }
 
 export class Size {

@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
-import { add_graticule, GROUND } from './background';
-import { LatLngBounds, to_lat_lng } from './geometry';
+import { add_ground, GROUND } from './ground';
+import { LatLng, LatLngBounds, to_lat_lng } from './geometry';
 import { UnsupportedError, check_options, strict } from './strict';
 
 export const MapTypeId = strict({ HYBRID: 'hybrid' } as const, 'google.maps.MapTypeId');
@@ -20,11 +20,18 @@ const MAP_OPTIONS = [
 
 type MapOptions = Partial<Record<(typeof MAP_OPTIONS)[number], unknown>>;
 
+export type MapEvent = 'zoom_changed' | 'idle';
+export const MAP_EVENTS: readonly string[] = ['zoom_changed', 'idle'] satisfies MapEvent[];
+
 // Shown when a map is given no centre and nothing fits its view.
 const OVERVIEW = { center: [54.5, -115] as L.LatLngTuple, zoom: 5 };
 
 // Room for a marker's icon above its point, and a margin at the sides.
 const FIT: L.FitBoundsOptions = { paddingTopLeft: [30, 56], paddingBottomRight: [30, 12], maxZoom: 15, animate: false };
+const NO_ANIMATION = { animate: false } as const;
+// Leaflet pans a short way by whole pixels; the vendor's map ends exactly on the given centre.
+// (Leaflet documents "reset" among its zoom and pan options; its type declarations lack it.)
+const EXACT = { reset: true } as unknown as L.ZoomPanOptions;
 
 const maps_by_element = new WeakMap<HTMLElement, Map>();
 
@@ -34,12 +41,22 @@ function flag(where: string, v: unknown): boolean | undefined {
   return v;
 }
 
+function zoom_value(where: string, v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new UnsupportedError(`${where} ${String(v)}`);
+  return v;
+}
+
 export class Map {
   /** the Leaflet map drawing this one; used by layers and markers of the stand-in */
   readonly leaflet: L.Map;
   readonly host: HTMLElement;
   removed = false;
-  private deferred_view: (() => void) | null = null;
+  // view changes asked for while the map has no size, applied in order once it has one
+  private pending_views: (() => void)[] = [];
+  private requested_zoom: number;
+  private reported_zoom: number;
+  private idle_timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners: Record<MapEvent, Set<() => void>> = { zoom_changed: new Set(), idle: new Set() };
   private readonly observer: ResizeObserver;
   private layers_count = 0;
 
@@ -55,6 +72,8 @@ export class Map {
     const nav = flag('navigationControl', options.navigationControl) ?? !no_ui;
     const scale = flag('scaleControl', options.scaleControl) ?? false;
     flag('mapTypeControl', options.mapTypeControl); // one map type only: nothing to switch
+    const zoom = zoom_value('zoom', options.zoom ?? OVERVIEW.zoom);
+    const center = options.center !== undefined && options.center !== null ? to_lat_lng('Map center', options.center) : undefined;
 
     // A new map takes over the element and replaces what it showed, as the vendor's does.
     maps_by_element.get(element)?.destroy();
@@ -66,6 +85,7 @@ export class Map {
     element.appendChild(this.host);
     maps_by_element.set(element, this);
 
+    // Whole zoom levels, as the vendor's raster map types have.
     this.leaflet = L.map(this.host, {
       zoomControl: false,
       attributionControl: false,
@@ -74,7 +94,7 @@ export class Map {
       doubleClickZoom: dbl,
       boxZoom: draggable,
       keyboard: draggable,
-      zoomSnap: 0,
+      zoomSnap: 1,
       fadeAnimation: false,
       zoomAnimation: false,
       markerZoomAnimation: false,
@@ -83,16 +103,12 @@ export class Map {
     if (scale && !no_ui) L.control.scale().addTo(this.leaflet);
     this.host.dataset.static = String(!draggable);
     this.leaflet.on('moveend zoomend', () => this.report());
-    add_graticule(this.leaflet);
+    this.leaflet.on('zoomend', () => this.zoomed());
+    this.leaflet.on('moveend', () => this.schedule_idle());
+    add_ground(this);
 
-    const zoom = options.zoom ?? OVERVIEW.zoom;
-    if (typeof zoom !== 'number' || !Number.isFinite(zoom)) throw new UnsupportedError(`zoom ${String(zoom)}`);
-    if (options.center !== undefined && options.center !== null) {
-      const c = to_lat_lng('Map center', options.center);
-      this.view(() => this.leaflet.setView([c.lat(), c.lng()], zoom));
-    } else {
-      this.view(() => this.leaflet.setView(OVERVIEW.center, zoom));
-    }
+    this.requested_zoom = this.reported_zoom = zoom;
+    this.view(() => this.leaflet.setView(center ? [center.lat(), center.lng()] : OVERVIEW.center, zoom, NO_ANIMATION));
 
     // Fitting needs a size; a map made inside a hidden tab fits once it is shown.
     this.observer = new ResizeObserver(() => this.resized());
@@ -108,9 +124,45 @@ export class Map {
     this.fit(b);
   }
 
+  getZoom(): number {
+    return this.shown() ? this.leaflet.getZoom() : this.requested_zoom;
+  }
+
+  setZoom(zoom: number, ...rest: unknown[]): void {
+    if (rest.length > 0) throw new UnsupportedError('setZoom with more than a zoom');
+    const z = zoom_value('setZoom', zoom);
+    this.requested_zoom = z;
+    this.view(() => this.leaflet.setZoom(z, NO_ANIMATION));
+  }
+
+  setCenter(latlng: LatLng, ...rest: unknown[]): void {
+    if (rest.length > 0) throw new UnsupportedError('setCenter with more than a position');
+    const c = to_lat_lng('setCenter', latlng);
+    this.view(() => this.leaflet.setView([c.lat(), c.lng()], this.leaflet.getZoom(), EXACT));
+  }
+
+  panTo(latlng: LatLng, ...rest: unknown[]): void {
+    if (rest.length > 0) throw new UnsupportedError('panTo with more than a position');
+    const c = to_lat_lng('panTo', latlng);
+    this.view(() => this.leaflet.setView([c.lat(), c.lng()], this.leaflet.getZoom(), EXACT));
+  }
+
+  /** the area in view; undefined until the map has been drawn, as with the vendor's */
+  getBounds(): LatLngBounds | undefined {
+    if (!this.shown()) return undefined;
+    const b = this.leaflet.getBounds();
+    return new LatLngBounds().extend(new LatLng(b.getSouth(), b.getWest())).extend(new LatLng(b.getNorth(), b.getEast()));
+  }
+
   /** fits the view to Leaflet bounds; a single point keeps a close street-level zoom */
   fit(b: L.LatLngBounds): void {
     this.view(() => this.leaflet.fitBounds(b, FIT));
+  }
+
+  /** see google.maps.event.addListener */
+  on_event(name: MapEvent, handler: () => void): { remove(): void } {
+    this.listeners[name].add(handler);
+    return { remove: () => void this.listeners[name].delete(handler) };
   }
 
   /** counts markers and layers on the element, for people and tests inspecting the page */
@@ -121,13 +173,34 @@ export class Map {
     }
   }
 
+  private emit(name: MapEvent): void {
+    for (const h of [...this.listeners[name]]) h();
+  }
+
+  private zoomed(): void {
+    const z = this.leaflet.getZoom();
+    this.requested_zoom = z;
+    if (z === this.reported_zoom) return;
+    this.reported_zoom = z;
+    this.emit('zoom_changed');
+  }
+
+  // The vendor fires "idle" once a change of view has settled, on a later task.
+  private schedule_idle(): void {
+    if (this.idle_timer !== undefined) return;
+    this.idle_timer = setTimeout(() => {
+      this.idle_timer = undefined;
+      if (!this.removed) this.emit('idle');
+    }, 0);
+  }
+
+  private shown(): boolean {
+    return this.pending_views.length === 0 && this.has_size() && this.leaflet.getZoom() !== undefined;
+  }
+
   private view(apply: () => void): void {
-    if (this.has_size()) {
-      apply();
-      this.deferred_view = null;
-    } else {
-      this.deferred_view = apply;
-    }
+    if (this.has_size() && this.pending_views.length === 0) apply();
+    else this.pending_views.push(apply);
   }
 
   private has_size(): boolean {
@@ -137,9 +210,9 @@ export class Map {
   private resized(): void {
     if (this.removed || !this.has_size()) return;
     this.leaflet.invalidateSize({ pan: false });
-    const pending = this.deferred_view;
-    this.deferred_view = null;
-    pending?.();
+    const pending = this.pending_views;
+    this.pending_views = [];
+    for (const apply of pending) apply();
   }
 
   private report(): void {
@@ -153,6 +226,7 @@ export class Map {
 
   private destroy(): void {
     this.removed = true;
+    clearTimeout(this.idle_timer);
     this.observer.disconnect();
     this.leaflet.remove();
   }

@@ -1,41 +1,29 @@
 import * as L from 'leaflet';
-import { type LatLng, Point, Size, to_lat_lng } from './geometry';
+import { type LatLng, to_lat_lng } from './geometry';
 import type { Map } from './map';
+import { leaflet_icon, read_label, type Label } from './marker_icon';
 import { Overlay } from './overlay';
 import { UnsupportedError, check_options, strict } from './strict';
 
-const MARKER_OPTIONS = ['position', 'title', 'icon', 'map'] as const;
-const ICON_OPTIONS = ['url', 'scaledSize', 'origin', 'anchor'] as const;
+const MARKER_OPTIONS = ['position', 'title', 'icon', 'label', 'zIndex', 'map'] as const;
 type MarkerOptions = Partial<Record<(typeof MARKER_OPTIONS)[number], unknown>>;
-type IconOptions = Partial<Record<(typeof ICON_OPTIONS)[number], unknown>>;
 
-function leaflet_icon(icon: unknown): L.Icon | L.DivIcon {
-  if (icon === undefined) return L.divIcon({ className: 'standin-pin', iconSize: [14, 14], iconAnchor: [7, 7] });
-  if (typeof icon === 'string') return L.icon({ iconUrl: icon });
-  if (typeof icon !== 'object' || icon === null) throw new UnsupportedError('marker icon value');
-  const o = icon as IconOptions;
-  check_options('Marker icon', o, ICON_OPTIONS);
-  if (typeof o.url !== 'string') throw new UnsupportedError('marker icon without url');
-  if (o.scaledSize !== undefined && !(o.scaledSize instanceof Size)) throw new UnsupportedError('icon scaledSize');
-  if (o.anchor !== undefined && !(o.anchor instanceof Point)) throw new UnsupportedError('icon anchor');
-  // Sprite sheets (a non-zero origin) are not drawn by the stand-in.
-  if (o.origin !== undefined && (!(o.origin instanceof Point) || o.origin.x !== 0 || o.origin.y !== 0)) {
-    throw new UnsupportedError('icon origin other than (0, 0)');
-  }
-  const size = o.scaledSize as Size | undefined;
-  const anchor = o.anchor as Point | undefined;
-  return L.icon({
-    iconUrl: o.url,
-    iconSize: size ? [size.width, size.height] : undefined,
-    // The vendor's default anchor is the middle of the bottom edge.
-    iconAnchor: anchor ? [anchor.x, anchor.y] : size ? [size.width / 2, size.height] : undefined,
-  });
+// Leaflet stacks markers by their height on screen plus an offset; a zIndex step outweighs any
+// screen height, so a higher zIndex is in front, and markers of equal zIndex stack as ever.
+const Z_STEP = 10_000;
+const Z_LIMIT = 100_000;
+
+function z_offset(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > Z_LIMIT) throw new UnsupportedError(`marker zIndex ${String(v)}`);
+  return Math.round(v * Z_STEP);
 }
 
 export type ClickHandler = () => void;
 
 export class Marker extends Overlay {
-  private readonly position: LatLng;
+  private position: LatLng;
+  private readonly label: Label | undefined;
   private readonly leaflet: L.Marker;
   private readonly click_handlers = new Set<ClickHandler>();
 
@@ -45,15 +33,19 @@ export class Marker extends Overlay {
     this.position = to_lat_lng('Marker position', options?.position);
     if (options.title !== undefined && typeof options.title !== 'string') throw new UnsupportedError('marker title');
     const title = (options.title as string | undefined) ?? '';
+    this.label = read_label(options.label);
     this.leaflet = L.marker([this.position.lat(), this.position.lng()], {
-      icon: leaflet_icon(options.icon),
+      icon: leaflet_icon(options.icon, this.label),
       title,
       alt: title,
       keyboard: true,
+      zIndexOffset: z_offset(options.zIndex),
     });
     this.leaflet.on('click', () => {
       for (const h of [...this.click_handlers]) h();
     });
+    // the element is made when the marker's map first has a view
+    this.leaflet.on('add', () => this.describe());
     const self = strict(this, 'google.maps.Marker');
     if (options.map != null) self.setMap(options.map as Map);
     return self;
@@ -61,6 +53,13 @@ export class Marker extends Overlay {
 
   getPosition(): LatLng {
     return this.position;
+  }
+
+  setPosition(latlng: LatLng, ...rest: unknown[]): void {
+    if (rest.length > 0) throw new UnsupportedError('setPosition with more than a position');
+    this.position = to_lat_lng('Marker setPosition', latlng);
+    this.leaflet.setLatLng([this.position.lat(), this.position.lng()]);
+    this.describe();
   }
 
   /** only "click" is offered; see google.maps.event.addListener */
@@ -78,5 +77,13 @@ export class Marker extends Overlay {
     if (map.removed) return;
     this.leaflet.remove();
     map.count_layer('markers', -1);
+  }
+
+  /** the label and position on the marker's element, for people and tests inspecting the page */
+  private describe(): void {
+    const el = this.leaflet.getElement();
+    if (!el) return;
+    el.dataset.position = `${this.position.lat().toFixed(5)},${this.position.lng().toFixed(5)}`;
+    if (this.label) el.dataset.label = this.label.text;
   }
 }

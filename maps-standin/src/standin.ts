@@ -4,15 +4,26 @@
 import leaflet_css from 'leaflet/dist/leaflet.css?inline';
 import { event } from './event';
 import { LatLng, LatLngBounds, Point, Size } from './geometry';
+import { load_ground } from './ground';
 import { KmlLayer } from './kml_layer';
 import { Map, MapTypeId } from './map';
 import { Marker } from './marker';
+import { SymbolPath } from './marker_icon';
 import { UnsupportedError, strict } from './strict';
+
+// The geography lies beside the script: /maps/api/js → /maps/geography.json
+const GEOGRAPHY = '../geography.json';
 
 const EXTRA_CSS = `
 .standin-map { font: 12px sans-serif; }
 .standin-map .leaflet-container, .standin-map.leaflet-container { background: inherit; }
-.standin-pin { background: #e4572e; border: 2px solid #fff; border-radius: 50%; }
+.standin-pin { width: 14px; height: 14px; box-sizing: border-box; background: #e4572e; border: 2px solid #fff; border-radius: 50%; }
+.standin-marker-box { position: relative; }
+.standin-marker-label { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); white-space: nowrap;
+  font-family: Roboto, Arial, sans-serif; line-height: 1; pointer-events: none; }
+.standin-town-label span { display: inline-block; white-space: nowrap; color: #fff; font: 600 12px/1.2 Roboto, Arial, sans-serif;
+  text-shadow: 0 0 2px #000, 0 0 3px #000, 0 0 4px #000; }
+.standin-town-label.standin-city span { font-size: 13px; font-weight: 700; }
 `;
 
 function install_css(): void {
@@ -23,23 +34,25 @@ function install_css(): void {
   document.head.appendChild(style);
 }
 
-function script_params(): URLSearchParams {
+function script_url(): URL {
   const script = document.currentScript;
   if (!(script instanceof HTMLScriptElement) || !script.src) {
     throw new UnsupportedError('loading other than by a script tag');
   }
-  return new URL(script.src, document.baseURI).searchParams;
+  return new URL(script.src, document.baseURI);
 }
 
 function start(): void {
-  const params = script_params();
+  const src = script_url();
+  const params = src.searchParams;
   const key = params.get('key');
   if (!key) throw new UnsupportedError('loading without a key');
   const callback = params.get('callback');
   if (!callback || !/^[A-Za-z_$][\w$]*$/.test(callback)) throw new UnsupportedError('loading without a callback');
 
   install_css();
-  const maps = strict({ Map, MapTypeId, KmlLayer, Marker, LatLng, LatLngBounds, Size, Point, event }, 'google.maps');
+  load_ground(new URL(GEOGRAPHY, src).href);
+  const maps = strict({ Map, MapTypeId, KmlLayer, Marker, LatLng, LatLngBounds, Size, Point, SymbolPath, event }, 'google.maps');
   const w = window as unknown as Record<string, unknown>;
   w.google = strict({ maps }, 'google');
 
