@@ -2,14 +2,14 @@
 // under way, and says how it ended: a success for a few seconds, a failure until the next try.
 import { reactive } from 'vue';
 import type { Timers, TimerHandle } from '../../platform/platform';
-import { outcome_text, type OutcomeWatcher, type UpdateOutcome } from './update_outcome';
+import { as_outcome, outcome_text, type OutcomeWatcher, type UpdateOutcome } from './update_outcome';
 
 /** how long a success stays said */
 export const OUTCOME_SHOWN_MS = 6000;
 
 export interface RefreshDeps {
   /** `$db.update`: runs the callback once the running update, or a new one, has ended */
-  update(callback: (outcome?: UpdateOutcome) => void): void;
+  update(callback: (outcome?: unknown) => void): void;
   outcomes: Pick<OutcomeWatcher, 'last'>;
   timers: Pick<Timers, 'after'>;
 }
@@ -25,7 +25,7 @@ export function refreshCtrl(deps: RefreshDeps) {
     hide?.cancel();
     Object.assign(state, { running: true, message: '', failed: false });
     pending = new Promise<UpdateOutcome>((done) =>
-      deps.update((outcome) => done(outcome ?? deps.outcomes.last() ?? { kind: 'failed', reason: 'unfinished' })),
+      deps.update((outcome) => done(as_outcome(outcome) ?? deps.outcomes.last() ?? { kind: 'failed', reason: 'unfinished' })),
     ).then((o) => {
       pending = null;
       Object.assign(state, { running: false, message: outcome_text(o), failed: o.kind === 'failed' });

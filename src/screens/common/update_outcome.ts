@@ -18,6 +18,15 @@ export function outcome_text(o: UpdateOutcome): string {
 
 export const succeeded = (o: UpdateOutcome) => o.kind !== 'failed';
 
+/** An outcome as the update cycle hands it to its callback, a kind or a record with one; undefined for anything else. */
+export function as_outcome(x: unknown): UpdateOutcome | undefined {
+  const r = typeof x === 'object' && x !== null ? (x as Record<string, unknown>) : undefined;
+  const kind = typeof x === 'string' ? x : r?.kind;
+  if (kind === 'up_to_date' || kind === 'updated') return { kind };
+  if (kind === 'failed') return typeof r?.reason === 'string' ? { kind, reason: r.reason } : { kind };
+  return undefined;
+}
+
 interface Watched<T> {
   get(): T;
   subscribe(fn: (value: T) => void): () => void;
