@@ -14,8 +14,8 @@ export interface SyncProgress {
   rows_total?: number;
 }
 
-export const CHECKING_TEXT = 'Checking for new sites';
-export const SAVING_TEXT = 'Saving…';
+const CHECKING_TEXT = 'Checking for new sites';
+const SAVING_TEXT = 'Saving…';
 
 const COUNT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 

@@ -5,9 +5,9 @@
 
 export type UpdateOutcome = { kind: 'up_to_date' } | { kind: 'updated' } | { kind: 'failed'; reason?: 'unreachable' | string };
 
-export const UP_TO_DATE_TEXT = 'Up to date';
-export const UPDATED_TEXT = 'Updated';
-export const UNREACHABLE_TEXT = 'Could not reach the server. Check your connection and try again.';
+const UP_TO_DATE_TEXT = 'Up to date';
+const UPDATED_TEXT = 'Updated';
+const UNREACHABLE_TEXT = 'Could not reach the server. Check your connection and try again.';
 export const UNFINISHED_TEXT = 'The update could not finish. The sites already on this phone are unchanged.';
 
 export function outcome_text(o: UpdateOutcome): string {

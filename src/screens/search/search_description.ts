@@ -18,7 +18,7 @@ export interface SearchDescription {
 }
 
 /** The description's member on a stored record. */
-export const DESCRIPTION = 'description';
+const DESCRIPTION = 'description';
 
 /** The record of a keyword search, with its description. */
 export function build_search($db: Tables, d: SearchDescription): QueryRecord {

@@ -45,5 +45,3 @@ export function freshnessCtrl(deps: FreshnessDeps) {
     },
   };
 }
-
-export type FreshnessCtrl = ReturnType<typeof freshnessCtrl>;
