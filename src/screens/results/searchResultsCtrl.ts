@@ -148,7 +148,9 @@ export function searchResultsCtrl(deps: ResultsDeps) {
           results.value = [];
           Object.assign(state, { failed: true, loading: false, more: false });
         },
-        () => mine === run && loadMore(),
+        () => {
+          if (mine === run && !disposed) loadMore();
+        },
       );
     });
   }
