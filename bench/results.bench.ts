@@ -70,7 +70,7 @@ async function node_ratio(): Promise<void> {
     const $db = create_query_api({ get_db: database.get_db, timers: platform.timers });
     const search = $db.table('conservationsites').filter("active = 'true'").distance(CENTRE);
     const stored = JSON.parse(JSON.stringify(search));
-    const selection = { get: () => stored };
+    const selection = { get: () => stored, set: () => undefined };
     const site = { set: () => undefined };
 
     const raw_db = new Database(join(dir, 'main.db'), { readonly: true });

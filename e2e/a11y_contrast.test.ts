@@ -27,6 +27,8 @@ const MENU: Target[] = [
   { name: 'Facebook button', box: 'ion-menu .social ion-button:nth-of-type(1) ion-icon', min: 3 },
   { name: 'Twitter button', box: 'ion-menu .social ion-button:nth-of-type(2) ion-icon', min: 3 },
   { name: 'YouTube button', box: 'ion-menu .social ion-button:nth-of-type(3) ion-icon', min: 3 },
+  { name: 'freshness line', box: 'ion-menu .freshness__text', min: 4.5 },
+  { name: 'update button', box: 'ion-menu .freshness__update', min: 4.5 },
 ];
 
 /** The lowest contrast between the ink's colour and any pixel behind it. */

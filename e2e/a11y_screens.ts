@@ -79,6 +79,15 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'search-no-match',
+    async open(page) {
+      await goto_hash(page, '#/app/search');
+      await page.getByLabel('Keywords').fill('zzzz');
+      await page.getByText('Show Results', { exact: true }).click();
+      await page.locator('.search-results .widen button').first().waitFor(LONG);
+    },
+  },
+  {
     name: 'search-results',
     async open(page) {
       await goto_hash(page, '#/app/search');

@@ -11,6 +11,7 @@ import { start_server } from '../server/app';
 import { SYNC_FAILED_TEXT } from '../src/screens/shell/syncNoticeCtrl';
 import { SCREENS } from './a11y_screens';
 import { open_app, type OpenApp, type SampleServer } from './harness';
+import { record_texts, recorded } from './status_lines';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
 const PLACEHOLDER = 'To view map please re-enable connectivity';
@@ -112,5 +113,32 @@ describe('offline', () => {
     await notice.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => page.locator('select[name=search_radius_center] option').count(), { timeout: 30_000 }).toBeGreaterThan(1);
     await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  test('a fresh install whose search finds nothing because nothing came says so on the results, never "0 sites found"', async () => {
+    app = await open_app({ path: '/img/logo.svg', geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+    const { page, server, context } = app;
+    await bundle_from_disk(context, new URL(server.url).origin);
+    const port = server.port;
+    const db_path = server.db.name;
+    await server.close();
+
+    await page.goto(new URL('/#/app/search', server.url).href);
+    await page.getByText('Show Results', { exact: true }).click();
+    await page.locator('.search-results').waitFor();
+    await record_texts(page, ['.search-results .count-text']);
+    const list = page.locator('.search-results');
+    await list.locator('.count .failed').getByText(SYNC_FAILED_TEXT).waitFor({ timeout: 30_000 });
+    // said once, by the list: the shell's notice keeps quiet here
+    expect(await page.locator('.sync-notice').count()).toBe(0);
+    await app.screenshot('offline-results-failed');
+    const { violations } = await new AxeBuilder({ page }).include('.search-results').analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+
+    restarted = await start_server({ db_path, port, seed: false });
+    await list.getByRole('button', { name: 'Try again' }).click();
+    const found = `${restarted.admin.rows('conservationsites').filter((r) => r.active === 1).length} sites found`;
+    await expect.poll(() => page.locator('.search-results .count-text').innerText(), { timeout: 60_000 }).toBe(found);
+    expect(await recorded(page, '.search-results .count-text')).not.toContain('0 sites found');
   });
 });

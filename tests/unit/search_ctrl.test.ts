@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCATION_ERROR, searchCtrl, type SearchForm } from '../../src/screens/search/searchCtrl';
+import { build_search } from '../../src/screens/search/search_description';
 import { box_condition, distance_key } from '../../src/db/query/query';
 import type { PositionOptions } from '../../src/platform/platform';
 import { make_fixture, read_all, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
@@ -60,8 +61,26 @@ describe('search builds the stored record', () => {
       page_offset: 0,
       page_limit: 0,
       location: ref,
+      description: expect.objectContaining({ radius_km: km, point: ref }),
     });
     expect(fx.went).toEqual([{ state: 'app.search_results' }]);
+  });
+
+  it('keeps what was asked beside the record, and that description builds the same record again', async () => {
+    const { fx, ctrl } = await open({ proximity_locations: [{ id: 1, name: 'Athabasca', latitude: 54.25, longitude: -110.75 }] });
+    await until(() => ctrl.state.search_locs.length === 1, 'the centres');
+    Object.assign(ctrl.form, { fishing: true, hiking: true, search_radius: '50', search_radius_center: '54.25,-110.75' });
+    ctrl.set_keywords(' marsh ');
+    await ctrl.search();
+    const stored = JSON.parse(JSON.stringify(fx.$searchFilter.get()));
+    expect(stored.description).toEqual({
+      keyword: 'marsh',
+      activities: ['fishing', 'otherRecActivities'],
+      radius_km: 50,
+      centre: 'Athabasca',
+      point: named,
+    });
+    expect(JSON.parse(JSON.stringify(build_search(fx.$db, stored.description)))).toEqual(stored);
   });
 
   it('asks for a fresh fix with a time-out and takes the position as the reference point', async () => {

@@ -4,6 +4,8 @@ import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
 import { format_distance } from '../../src/screens/common/format';
 import { observable, type UpdateState } from '../../src/db/sync/update_state';
 import { make_fixture, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
+import { build_search } from '../../src/screens/search/search_description';
+import type { UpdateOutcome } from '../../src/screens/common/update_outcome';
 
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
 let fx: Fixture | undefined;
@@ -36,7 +38,8 @@ async function open(rows: FixtureRow[], km = 0) {
     go: (s, p) => f.go(s, p),
   });
   const counts: string[] = [];
-  watch(ctrl.count_text, (t) => counts.push(t), { flush: 'sync' });
+  // as the screen draws it: once a turn
+  watch(ctrl.count_text, (t) => counts.push(t));
   await until(() => !ctrl.state.more && !ctrl.state.loading, 'the last page');
   return { fx: f, ctrl, counts };
 }
@@ -46,9 +49,9 @@ const ascending = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x
 
 describe('paging', () => {
   it.each<[string, number, number[], string[]]>([
-    ['120 sites: pages of 50, 50 and 20', 120, [50, 50, 20], ['50 sites found', '100 sites found', '120 sites found']],
-    ['exactly 100: a third page comes back empty', 100, [50, 50, 0], ['50 sites found', '100 sites found']],
-    ['no match: one empty page', 0, [0], []],
+    ['120 sites: pages of 50, 50 and 20', 120, [50, 50, 20], ['Loading… 50 so far', 'Loading… 100 so far', '120 sites found']],
+    ['exactly 100: a third page comes back empty', 100, [50, 50, 0], ['Loading… 50 so far', 'Loading… 100 so far', '100 sites found']],
+    ['no match: one empty page', 0, [0], ['0 sites found']],
   ])('%s', async (_n, n, pages, counts) => {
     const { ctrl, counts: seen } = await open(sites_north(n));
     expect(ctrl.state.pages).toEqual(pages);
@@ -72,9 +75,10 @@ describe('paging', () => {
       go: fx.go,
     });
     expect(ctrl.state.loading).toBe(true);
+    expect(ctrl.count_text.value).toBe('Loading sites…');
     expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
     update_state.set({ state: 'running', phase: 'swap', downloading: true, tables_done: 6, tables_total: 6 });
-    expect(ctrl.progress.value).toBe('Downloading sites: 6 of 6 tables');
+    expect(ctrl.progress.value).toBe('Saving…');
     await until(() => !ctrl.state.loading);
     expect(ctrl.progress.value).toBe('');
     expect(ctrl.count_text.value).toBe('0 sites found');
@@ -92,6 +96,7 @@ describe('paging', () => {
     const b = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
     expect(b.state.loading).toBe(false);
     expect(b.count_text.value).toBe('0 sites found');
+    expect(b.summary.value).toBe(null);
   });
 
   it('keeps paging after a page that the radius cut emptied, so no site within the radius is lost', async () => {
@@ -181,5 +186,93 @@ describe('select', () => {
     expect(fx.went).toEqual([{ state: 'app.site_details', params: { index: String(nearest.conservationSiteID) } }]);
     ctrl.select(99);
     expect(fx.went).toHaveLength(1);
+  });
+});
+
+describe('when nothing is found', () => {
+  it('an empty cache after a failed sync is a failure with a retry, never "0 sites found"', async () => {
+    fx = await make_fixture({});
+    fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').filter("active = 'true'").distance(CENTRE))));
+    let filled = false;
+    const f = fx;
+    const ctrl = searchResultsCtrl({
+      $db: f.$db,
+      $searchFilter: f.$searchFilter,
+      $site: f.$site,
+      timers: f.platform.timers,
+      cache_filled: async () => filled,
+      go: f.go,
+    });
+    const counts: string[] = [];
+    watch(ctrl.count_text, (t) => counts.push(t), { flush: 'sync' });
+    await until(() => ctrl.state.failed, 'the failure');
+    expect([ctrl.complete.value, ctrl.results.value.length, ctrl.wider.value]).toEqual([false, 0, []]);
+
+    // the server is back and the next sync fills the cache
+    f.write({ conservationsites: sites_north(3) });
+    filled = true;
+    ctrl.retry();
+    expect(ctrl.state.failed).toBe(false);
+    await until(() => ctrl.complete.value, 'the list');
+    expect(ctrl.count_text.value).toBe('3 sites found');
+    expect(counts).not.toContain('0 sites found');
+  });
+
+  it('a filled cache without a match says 0 and offers wider searches, each run at once and stored', async () => {
+    fx = await make_fixture({
+      conservationsites: sites_north(4, { conservationSiteName: 'Marsh' }).map((r, i) => ({ ...r, centerLatitude: 53.77 + i * 0.01 })),
+    });
+    const f = fx;
+    // about 30 km north of the centre, none of them named after the keyword
+    f.$searchFilter.set(
+      JSON.parse(
+        JSON.stringify(build_search(f.$db, { keyword: 'zzzz', activities: [], radius_km: 10, centre: 'Athabasca', point: CENTRE })),
+      ),
+    );
+    const ctrl = searchResultsCtrl({ $db: f.$db, $searchFilter: f.$searchFilter, $site: f.$site, timers: f.platform.timers, go: f.go });
+    await until(() => ctrl.complete.value, 'the empty list');
+    expect(ctrl.count_text.value).toBe('0 sites found');
+    expect(ctrl.summary.value).toBe('Search: "zzzz" · within 10 km of Athabasca');
+    expect(ctrl.wider.value.map((w) => w.label)).toEqual(['Search within 25 km', 'Search any distance', 'Search without "zzzz"']);
+
+    ctrl.widen(ctrl.wider.value[2]);
+    await until(() => ctrl.complete.value, 'the search without the keyword');
+    // still 10 km: the sites lie further off
+    expect(ctrl.summary.value).toBe('Search: All sites · within 10 km of Athabasca');
+    expect(ctrl.wider.value.map((w) => w.label)).toEqual(['Search within 25 km', 'Search any distance']);
+    ctrl.widen(ctrl.wider.value[0]);
+    await until(() => ctrl.complete.value, 'the 25 km search');
+    expect(ctrl.count_text.value).toBe('0 sites found');
+    ctrl.widen(ctrl.wider.value[0]);
+    await until(() => ctrl.complete.value, 'the 50 km search');
+    expect(ctrl.count_text.value).toBe('4 sites found');
+    expect(ctrl.wider.value).toEqual([]);
+    expect((f.$searchFilter.get() as { description: unknown }).description).toMatchObject({ keyword: undefined, radius_km: 50 });
+    ctrl.change_search();
+    expect(f.went).toEqual([{ state: 'app.search' }]);
+  });
+
+  it('a pull that updated the cache reads the list again; one that found it up to date does not', async () => {
+    fx = await make_fixture({ conservationsites: sites_north(3) });
+    const f = fx;
+    f.$searchFilter.set(JSON.parse(JSON.stringify(f.$db.table('conservationsites').distance(CENTRE))));
+    let next: UpdateOutcome = { kind: 'up_to_date' };
+    const refresh = { refresh: async () => next };
+    const ctrl = searchResultsCtrl({
+      $db: f.$db,
+      $searchFilter: f.$searchFilter,
+      $site: f.$site,
+      timers: f.platform.timers,
+      refresh,
+      go: f.go,
+    });
+    await until(() => ctrl.complete.value, 'the list');
+    f.write({ conservationsites: sites_north(5) });
+    await ctrl.pull_refresh();
+    await until(() => ctrl.complete.value);
+    expect(ctrl.count_text.value).toBe('3 sites found');
+    next = { kind: 'updated' };
+    await ctrl.pull_refresh();
+    await until(() => ctrl.complete.value && ctrl.results.value.length === 5, 'the new rows');
   });
 });

@@ -71,7 +71,7 @@ describe('first-sync notice', () => {
     expect(ctrl.message.value).toBe('');
   });
 
-  test('on a screen showing its own progress only the failure is said, and leaving it brings the progress back', async () => {
+  test('a screen that shows the progress and the failure itself hears neither from the notice; leaving it brings them back', async () => {
     const own = ref(true);
     const { update_state, ctrl } = setup(
       () => false,
@@ -85,6 +85,8 @@ describe('first-sync notice', () => {
     own.value = true;
     update_state.set(IDLE);
     await settle();
+    expect(ctrl.message.value).toBe('');
+    own.value = false;
     expect(ctrl.message.value).toBe(SYNC_FAILED_TEXT);
   });
 });

@@ -10,11 +10,16 @@
 import { STATE } from '../../shared/states';
 import { computed, reactive, shallowRef } from 'vue';
 import type { Timers } from '../../platform/platform';
-import { IDLE, type Observable, type UpdateState } from '../../db/sync/update_state';
+import { IDLE, type Observable } from '../../db/sync/update_state';
 import { calc_distances, type QueryRecord } from '../../db/query/query';
+import type { Tables } from '../../db/query/tables';
 import { row_set, rows_list } from '../../db/core/database';
 import type { Row } from '../search/searchCtrl';
 import { by_distance } from '../common/format';
+import { format_count, progress_text, type SyncProgress } from '../common/sync_progress';
+import type { UpdateOutcome } from '../common/update_outcome';
+import { build_search, description_of, type SearchDescription } from '../search/search_description';
+import { summary_text, widenings, type Widening } from './search_summary';
 
 export const PAGE_SIZE = 50;
 
@@ -31,14 +36,18 @@ const RECORD_FIELDS = [
 ] as const;
 
 export interface ResultsDeps {
-  $db: { load(obj: unknown): QueryRecord };
-  $searchFilter: { get(): unknown };
+  $db: Tables & { load(obj: unknown): QueryRecord };
+  $searchFilter: { get(): unknown; set(value: unknown): void };
   $site: { set(value: unknown): void };
   timers: Pick<Timers, 'soon'>;
   /** the cache generation; it changes whenever a table's rows are replaced */
   generation?: Pick<Observable<number>, 'get'>;
   /** the update cycle's state, shown while the first page is awaited */
-  update_state?: Observable<UpdateState>;
+  update_state?: Observable<SyncProgress>;
+  /** whether the live cache holds a data version: an empty read of an empty cache found nothing because nothing came */
+  cache_filled?(): Promise<boolean>;
+  /** a manual update, joined when one runs */
+  refresh?: { refresh(): Promise<UpdateOutcome> };
   go(state: string, params?: Record<string, string>): unknown;
 }
 
@@ -59,18 +68,13 @@ function merge_sorted(list: Row[], page: Row[]): Row[] {
   return out;
 }
 
-/** What the list says while it waits for an update (the long first fill of the cache). */
-export function progress_text(u: UpdateState): string {
-  if (u.state !== 'running') return '';
-  if (u.downloading && u.tables_total > 0) return `Downloading sites: ${u.tables_done} of ${u.tables_total} tables`;
-  return 'Checking for new sites';
-}
+export const LOADING_TEXT = 'Loading sites…';
 
 export function searchResultsCtrl(deps: ResultsDeps) {
   const stored = deps.$searchFilter.get();
-  const search = is_record(stored) ? deps.$db.load(stored) : null;
+  let search = is_record(stored) ? deps.$db.load(stored) : null;
   const generation = () => deps.generation?.get() ?? 0;
-  const update = shallowRef<UpdateState>(deps.update_state?.get() ?? IDLE);
+  const update = shallowRef<SyncProgress>(deps.update_state?.get() ?? IDLE);
   const unsubscribe = deps.update_state?.subscribe((u) => (update.value = u));
 
   /** `results` in list order; a new array after each page */
@@ -83,9 +87,25 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     page_offset: 0,
     /** rows of each delivered page, in order */
     pages: [] as number[],
+    /** the cache is empty and the sync that should have filled it did not */
+    failed: false,
   });
-  const count_text = computed(() => `${results.value.length} sites found`);
+  /** the whole result is listed */
+  const complete = computed(() => !state.loading && !state.more && !state.failed);
+  const count_text = computed(() => {
+    if (state.failed) return '';
+    if (state.loading) return LOADING_TEXT;
+    if (state.more) return `Loading… ${format_count(results.value.length)} so far`;
+    return `${results.value.length} sites found`;
+  });
   const progress = computed(() => (state.loading ? progress_text(update.value) : ''));
+  const description = shallowRef<SearchDescription | undefined>(description_of(stored));
+  const record = shallowRef<Record<string, unknown>>(is_record(stored) ? stored : {});
+  const summary = computed(() => (search ? summary_text(description.value, record.value) : null));
+  /** wider searches, offered when this one found nothing */
+  const wider = computed<Widening[]>(() =>
+    complete.value && results.value.length === 0 && description.value ? widenings(description.value) : [],
+  );
 
   let match: Row[] = [];
   let read_generation = 0;
@@ -112,14 +132,26 @@ export function searchResultsCtrl(deps: ResultsDeps) {
       results.value = [];
       state.loading = true;
     }
-    Object.assign(state, { more: true, page_offset: 0, pages: [] });
+    Object.assign(state, { more: true, page_offset: 0, pages: [], failed: false });
     whole_read(search).get((rows) => {
       if (mine !== run || disposed) return;
       // one statement reads one version of the table; the pages cut from it stay valid
       // until the cache changes (an empty first read arrives after the fill it waited for)
       read_generation = generation();
       match = rows_list(rows);
-      loadMore();
+      if (match.length > 0 || !deps.cache_filled) return loadMore();
+      // nothing read: from a filled cache that is the answer, from an empty one a failed sync
+      deps.cache_filled().then(
+        (filled) => {
+          if (mine !== run || disposed) return;
+          if (filled) return loadMore();
+          results.value = [];
+          Object.assign(state, { failed: true, loading: false, more: false });
+        },
+        () => {
+          if (mine === run && !disposed) loadMore();
+        },
+      );
     });
   }
 
@@ -131,10 +163,11 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     const page = search.distance_calc ? rows_list(calc_distances(row_set(slice), search.location, search.distance_max)) : slice;
     const first = state.page_offset === 0;
     state.page_offset += PAGE_SIZE;
-    // the rows read decide, not the rows the radius left
-    if (slice.length < PAGE_SIZE) state.more = false;
+    // the rows first: the count never says "found" of a list that is still short
     results.value = merge_sorted(first ? [] : results.value, page.slice().sort(by_distance));
     state.pages.push(page.length);
+    // the rows read decide, not the rows the radius left
+    if (slice.length < PAGE_SIZE) state.more = false;
     state.loading = false;
     if (state.more) {
       const mine = run;
@@ -152,6 +185,28 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     return deps.go(STATE.site_details, { index: String(row.conservationSiteID) });
   }
 
+  /** Reads again after a failed first sync; the read waits for the update it starts. */
+  function retry() {
+    if (state.failed) start();
+  }
+
+  /** Replaces the stored search by a wider one and runs it. */
+  function widen(w: Widening) {
+    const q = build_search(deps.$db, w.description);
+    deps.$searchFilter.set(q);
+    search = q;
+    description.value = w.description;
+    record.value = q;
+    start();
+  }
+
+  /** Pull to refresh: an update, and the list read again when it replaced rows. */
+  async function pull_refresh(): Promise<UpdateOutcome | undefined> {
+    const outcome = await deps.refresh?.refresh();
+    if (!disposed && outcome?.kind === 'updated') start(!state.failed);
+    return outcome;
+  }
+
   /** The screen is gone: no further pages, no further updates heard. */
   function dispose() {
     disposed = true;
@@ -159,7 +214,23 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   }
 
   start();
-  return { results, state, count_text, progress, loadMore, select, dispose, has_search: search !== null };
+  return {
+    results,
+    state,
+    complete,
+    count_text,
+    progress,
+    summary,
+    wider,
+    loadMore,
+    select,
+    retry,
+    widen,
+    pull_refresh,
+    change_search: () => deps.go(STATE.search),
+    dispose,
+    has_search: search !== null,
+  };
 }
 
 export type SearchResultsCtrl = ReturnType<typeof searchResultsCtrl>;

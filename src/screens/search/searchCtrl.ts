@@ -1,7 +1,8 @@
 // The search screen: a keyword/activity/distance form and a 24-cell grid. It never runs
 // the search itself; it builds a query record, stores it and moves on.
 import { ACTIVITIES } from '../../domain/activities';
-import { active_sites, grid_cells, offering, search_centres, sites_in_grid, with_keyword } from '../../db/query/sites';
+import { grid_cells, search_centres, sites_in_grid } from '../../db/query/sites';
+import { build_search, type SearchDescription } from './search_description';
 import { STATE } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Platform } from '../../platform/platform';
@@ -84,14 +85,6 @@ export function searchCtrl(deps: SearchDeps) {
     form.search_keywords = (text ?? '').trim();
   }
 
-  /** Steps before the reference point: active, ticked activities, keyword. */
-  function keyword_search(): QueryRecord {
-    const q = active_sites($db);
-    for (const a of ACTIVITIES) if (form[a.form]) offering(q, a);
-    if (form.search_keywords !== undefined) with_keyword(q, form.search_keywords);
-    return q;
-  }
-
   async function reference_point(): Promise<ReferencePoint | null> {
     if (form.search_radius_center === 'current') {
       state.locating = true;
@@ -110,15 +103,26 @@ export function searchCtrl(deps: SearchDeps) {
     return { centerLatitude: parseFloat(lat), centerLongitude: parseFloat(lon ?? '') };
   }
 
+  /** The named centre chosen, or null for the device's position. */
+  function centre_name(): string | null {
+    if (form.search_radius_center === 'current') return null;
+    const c = state.search_locs.find((l) => centre_value(l) === form.search_radius_center);
+    return typeof c?.name === 'string' ? c.name : form.search_radius_center;
+  }
+
   /** "Show Results": builds, stores and opens the keyword search; resolves when done. */
   async function search(): Promise<void> {
-    const q = keyword_search();
     const point = await reference_point();
     if (!point) return;
-    q.distance(point);
     const radius = parseFloat(form.search_radius);
-    if (radius > 0) q.withinKm(radius);
-    $searchFilter.set(q);
+    const description: SearchDescription = {
+      keyword: form.search_keywords,
+      activities: ACTIVITIES.filter((a) => form[a.form]).map((a) => a.field),
+      radius_km: radius > 0 ? radius : 0,
+      centre: centre_name(),
+      point: { centerLatitude: point.centerLatitude, centerLongitude: point.centerLongitude },
+    };
+    $searchFilter.set(build_search($db, description));
     await deps.go(STATE.search_results);
   }
 

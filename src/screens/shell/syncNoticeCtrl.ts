@@ -3,7 +3,7 @@
 // retry. A filled cache shows nothing: the app then works from it, online or not.
 import { computed, reactive } from 'vue';
 import type { Observable, UpdateState } from '../../db/sync/update_state';
-import { progress_text } from '../results/searchResultsCtrl';
+import { progress_text } from '../common/sync_progress';
 
 export const SYNC_FAILED_TEXT = 'Could not reach the server to download the sites. Check your connection and try again.';
 export const RETRY_TEXT = 'Try again';
@@ -14,7 +14,7 @@ export interface SyncNoticeDeps {
   cache_filled(): Promise<boolean>;
   /** starts the app afresh, so every screen reads the cache again */
   restart(): void;
-  /** whether the screen in view shows the sync's progress itself: the notice then keeps quiet about it */
+  /** whether the screen in view shows the sync's progress and its failure itself: the notice then keeps quiet */
   own_progress?(): boolean;
 }
 
@@ -57,7 +57,7 @@ export function syncNoticeCtrl(deps: SyncNoticeDeps) {
   return {
     state,
     progress,
-    message: computed(() => (state.failed ? SYNC_FAILED_TEXT : '')),
+    message: computed(() => (state.failed && !deps.own_progress?.() ? SYNC_FAILED_TEXT : '')),
     retry: () => deps.restart(),
     dispose() {
       alive = false;

@@ -1,0 +1,41 @@
+// What a waiting screen says about the sync, in the user's words: rows downloaded when the
+// update counts them, tables when it does not, then the saving of the cache.
+
+/** The update state as a screen reads it; the row counts are there only where the cycle keeps them. */
+export interface SyncProgress {
+  state: 'idle' | 'running';
+  phase?: string;
+  /** the update downloads every table (the long wait of a first fill) */
+  downloading?: boolean;
+  tables_done?: number;
+  tables_total?: number;
+  rows_read?: number;
+  /** every row the download will read, once known */
+  rows_total?: number;
+}
+
+const CHECKING_TEXT = 'Checking for new sites';
+const SAVING_TEXT = 'Saving…';
+
+const COUNT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** "18,415" */
+export function format_count(n: number): string {
+  return COUNT.format(n);
+}
+
+const known = (n: number | undefined): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+/** The progress line; the empty text when no update runs. */
+export function progress_text(u: SyncProgress): string {
+  if (u.state !== 'running') return '';
+  // the browser writes its whole cache in the swap step, so that is where the wait goes
+  if (u.phase === 'saving' || (u.downloading && u.phase === 'swap')) return SAVING_TEXT;
+  if (!u.downloading) return CHECKING_TEXT;
+  if (known(u.rows_total) && u.rows_total > 0) {
+    return `Downloading sites: ${format_count(Math.min(u.rows_read ?? 0, u.rows_total))} of ${format_count(u.rows_total)}`;
+  }
+  if (known(u.rows_read) && u.rows_read > 0) return `Downloading sites: ${format_count(u.rows_read)} so far`;
+  if (known(u.tables_total) && u.tables_total > 0) return `Downloading sites: ${u.tables_done ?? 0} of ${u.tables_total} tables`;
+  return CHECKING_TEXT;
+}
