@@ -14,6 +14,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Shell } from '../screens/shell/AppCtrl';
 import type { SearchFilterStore } from '../factories/search_filter';
+import type { SearchFormStore } from '../factories/search_form';
 import type { SiteStore } from '../factories/site';
 import type { Platform } from '../platform/platform';
 import type { Settings } from './settings';
@@ -25,6 +26,7 @@ export interface AppServices {
   $db: Db;
   $site: SiteStore;
   $searchFilter: SearchFilterStore;
+  $searchForm: SearchFormStore;
 }
 
 export interface AppContext extends AppServices {
