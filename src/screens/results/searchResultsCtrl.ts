@@ -15,6 +15,7 @@ import { calc_distances, type QueryRecord } from '../../db/query/query';
 import { row_set, rows_list } from '../../db/core/database';
 import type { Row } from '../search/searchCtrl';
 import { by_distance } from '../common/format';
+import type { ResultsMemory, ScrollPlace } from './results_memory';
 
 export const PAGE_SIZE = 50;
 
@@ -39,6 +40,8 @@ export interface ResultsDeps {
   generation?: Pick<Observable<number>, 'get'>;
   /** the update cycle's state, shown while the first page is awaited */
   update_state?: Observable<UpdateState>;
+  /** the list as last left, for a return to the same search */
+  memory?: ResultsMemory;
   go(state: string, params?: Record<string, string>): unknown;
 }
 
@@ -70,6 +73,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   const stored = deps.$searchFilter.get();
   const search = is_record(stored) ? deps.$db.load(stored) : null;
   const generation = () => deps.generation?.get() ?? 0;
+  const kept = search ? deps.memory?.recall(stored, generation()) : undefined;
   const update = shallowRef<UpdateState>(deps.update_state?.get() ?? IDLE);
   const unsubscribe = deps.update_state?.subscribe((u) => (update.value = u));
 
@@ -152,14 +156,55 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     return deps.go(STATE.site_details, { index: String(row.conservationSiteID) });
   }
 
-  /** The screen is gone: no further pages, no further updates heard. */
-  function dispose() {
-    disposed = true;
-    unsubscribe?.();
+  /** The list as it was left, at once; pages still to come follow as they would have. */
+  function restore(k: NonNullable<typeof kept>) {
+    match = k.match;
+    read_generation = k.generation;
+    results.value = k.results;
+    Object.assign(state, { loading: false, more: k.more, page_offset: k.page_offset, pages: [...k.pages] });
+    if (state.more) {
+      const mine = run;
+      deps.timers.soon(() => {
+        if (mine === run) loadMore();
+      });
+    }
   }
 
-  start();
-  return { results, state, count_text, progress, loadMore, select, dispose, has_search: search !== null };
+  /** The screen is gone: no further pages, no further updates heard; the list is kept as it stands. */
+  function dispose(scroll?: ScrollPlace) {
+    if (disposed) return;
+    disposed = true;
+    unsubscribe?.();
+    // only a list read whole: a first read still awaited has nothing to keep
+    if (search && !state.loading && scroll) {
+      const { more, page_offset, pages } = state;
+      deps.memory?.keep({
+        search: stored,
+        generation: read_generation,
+        match,
+        results: results.value,
+        pages: [...pages],
+        page_offset,
+        more,
+        scroll,
+      });
+    }
+  }
+
+  if (kept) restore(kept);
+  else start();
+  return {
+    results,
+    state,
+    count_text,
+    progress,
+    loadMore,
+    select,
+    dispose,
+    has_search: search !== null,
+    /** where the list stood when last left, when it comes back as it was */
+    kept_scroll: kept?.scroll,
+  };
 }
 
 export type SearchResultsCtrl = ReturnType<typeof searchResultsCtrl>;
