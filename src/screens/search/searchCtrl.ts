@@ -106,15 +106,22 @@ export function searchCtrl(deps: SearchDeps) {
     if (!left) state.choose_centre++;
   }
 
+  function dropped(answer: unknown): null {
+    platform.log('position after leaving the search:', answer);
+    return null;
+  }
+
   async function reference_point(): Promise<ReferencePoint | null> {
     if (form.search_radius_center === 'current') {
       state.locating = true;
       try {
         const p = await platform.position({ timeout_ms: POSITION_TIMEOUT_MS, maximum_age_ms: 0 });
+        // the request belongs to this screen: once it is left, neither a search nor a message follows
+        if (left) return dropped(p);
         return { centerLatitude: p.latitude, centerLongitude: p.longitude };
       } catch (err) {
-        // the request belongs to this screen: once it is left, neither a message nor a search follows
-        if (!left) void position_failed(err);
+        if (left) return dropped(err);
+        void position_failed(err);
         return null;
       } finally {
         state.locating = false;
@@ -128,7 +135,7 @@ export function searchCtrl(deps: SearchDeps) {
   async function search(): Promise<void> {
     const q = keyword_search();
     const point = await reference_point();
-    if (!point || left) return;
+    if (!point) return;
     q.distance(point);
     const radius = parseFloat(form.search_radius);
     if (radius > 0) q.withinKm(radius);
