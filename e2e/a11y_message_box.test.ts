@@ -11,9 +11,10 @@ afterEach(async () => {
 });
 
 test('a search from an unknown position shows the location message, and OK dismisses it', async () => {
-  // no geolocation permission: the position fails
-  app = await open_app();
+  // allowed, but no fix to be had: the position fails
+  app = await open_app({ permissions: ['geolocation'] });
   const { page } = app;
+  await (await app.context.newCDPSession(page)).send('Emulation.setGeolocationOverride', {});
   await page.getByText('Hunt, Fish, Explore').waitFor();
   await page.evaluate(() => void (location.hash = '#/app/search'));
   await page.getByText('Show Results', { exact: true }).click();

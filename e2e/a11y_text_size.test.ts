@@ -51,7 +51,10 @@ const TITLE_FAULTS = () => {
   const r = text.getBoundingClientRect();
   const header = title.closest('.shell-header')!.getBoundingClientRect();
   if (r.top < header.top - 1 || r.bottom > header.bottom + 1) faults.push(`"${name}" outside the header`);
-  const [start, end] = [...title.closest('.shell-bar')!.querySelectorAll('.bar-button')].map((b) => b.getBoundingClientRect());
+  // the buttons beside it: the last of the start side (Back, Menu) and the first of the end side
+  const bar = title.closest('.shell-bar')!;
+  const start = [...bar.querySelectorAll('.bar-start .bar-button')].pop()!.getBoundingClientRect();
+  const end = bar.querySelector('.bar-end .bar-button')!.getBoundingClientRect();
   if (r.left < start.right - 1 || r.right > end.left + 1) faults.push(`"${name}" over a button`);
   if (Math.abs((r.left + r.right) / 2 - innerWidth / 2) > 4) faults.push(`"${name}" off centre`);
   return faults;

@@ -62,7 +62,7 @@ describe('content pages', () => {
       await page.locator('.compiled-html script, .compiled-html iframe, .compiled-html [onclick], .compiled-html [onerror]').count(),
     ).toBe(0);
     expect(outside).toEqual([]);
-    expect(page.url()).toMatch(/#\/app\/more_pages$/);
+    expect(page.url()).toMatch(/#\/app\/more_pages\/\d+$/);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 
     // the page's one qualifying link opens in the in-app browser, with the address it captured
@@ -86,7 +86,7 @@ describe('content pages', () => {
     await page.getByText('buy online').click();
     await page.waitForTimeout(300);
     expect(app.logs.filter((l) => l.startsWith('opening:'))).toEqual([]);
-    expect(page.url()).toMatch(/#\/app\/more_pages$/);
+    expect(page.url()).toMatch(/#\/app\/more_pages\/\d+$/);
     // mixed quotes and one space before ">" still qualify
     const popup = app.context.waitForEvent('page');
     await page.getByText('the hunting guide').click();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { LOCATION_DENIED } from '../src/screens/search/searchCtrl';
 import { open_app, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;
@@ -67,7 +68,7 @@ describe('search screen', () => {
     await app.screenshot('search-results');
   });
 
-  test('with the position granted the search runs from it; with it denied the message shows and nothing is stored', async () => {
+  test('with the position granted the search runs from it; with it refused the message says so and nothing is stored', async () => {
     app = await open_app({ path: '/#/app/search', geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
     const { page } = app;
     await page.locator('ion-input input').pressSequentially('  slave lake ');
@@ -83,7 +84,7 @@ describe('search screen', () => {
     const denied = app.page;
     await denied.context().clearPermissions();
     await denied.getByText('Show Results', { exact: true }).click();
-    await denied.getByText('Could not get current location, please check GPS status').waitFor();
+    await denied.getByRole('alertdialog').getByText(LOCATION_DENIED).waitFor();
     expect(denied.url()).toMatch(/#\/app\/search$/);
     expect(await stored_search(app)).not.toContain('conservationsites');
     await denied.waitForTimeout(400);

@@ -116,10 +116,10 @@ describe('shell', () => {
     await expect.poll(() => header_class(app!)).toContain('header-clear');
     await page.getByText('Hunt, Fish, Explore').waitFor();
 
-    // no screen is retained: coming back builds the search screen anew
+    // no screen is retained: coming back builds the search screen anew, its form from the stored one
     await page.getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => page.url()).toMatch(/#\/app\/search$/);
-    await expect.poll(() => page.locator('input').first().inputValue()).toBe('');
+    await expect.poll(() => page.locator('input').first().inputValue()).toBe('reed lake');
     expect(await page.locator('[data-slot="mainContent"] > .ion-page').count()).toBe(1);
   });
 });

@@ -96,8 +96,8 @@ describe('site details', () => {
     await app.screenshot('site-details');
   });
 
-  test('Map: an interactive boundary map that moves; Directions hands the geo address over and keeps the tab', async () => {
-    app = await open_app();
+  test('Map: an interactive boundary map that moves; Directions shows the coordinates to copy and keeps the tab', async () => {
+    app = await open_app({ permissions: ['clipboard-read', 'clipboard-write'] });
     const { site } = crowded_site(app);
     await app.context.addInitScript(() => {
       const w = window as unknown as { opened: string[] };
@@ -114,17 +114,38 @@ describe('site details', () => {
     await drag(page, map);
     expect(await view(map)).not.toBe(before);
 
+    // a desktop has no maps app for a geo: address: the place itself, to copy or see on a web map
     await tab(page, 'directions').click();
     expect(await tab(page, 'map').getAttribute('aria-selected')).toBe('true');
     expect(await tab(page, 'directions').getAttribute('aria-selected')).toBe('false');
-    const name = encodeURIComponent(site.conservationSiteName as string).replace(
-      /[!'()*]/g,
-      (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-    );
+    const dialog = page.getByRole('dialog', { name: 'Directions' });
     const [lat, lon] = [site.centerLatitude, site.centerLongitude];
+    await expect.poll(() => dialog.locator('.coordinates').innerText()).toBe(`${lat}, ${lon}`);
+    await app.screenshot('site-directions');
+    await dialog.getByRole('button', { name: 'Copy coordinates' }).click();
+    await dialog.getByText('Copied.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${lat}, ${lon}`);
+    const web_map = dialog.getByRole('link', { name: 'Open a web map' });
+    expect(await web_map.getAttribute('href')).toBe(`https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=14/${lat}/${lon}`);
+    await web_map.click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
-      .toEqual([`geo:${lat},${lon}?q=${lat},${lon}(${name})`]);
+      .toEqual([await web_map.getAttribute('href')]);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+  });
+
+  test('coordinates that carry more than a number give no directions address', async () => {
+    app = await open_app();
+    const { site } = crowded_site(app);
+    app.server.admin.edit_row('conservationsites', site.conservationSiteID as number, {
+      centerLatitude: '53.5,-113.5?q=0,0(Evil Place)&x=',
+    });
+    const page = await open_details(app, site.conservationSiteID);
+    await tab(page, 'directions').click();
+    const dialog = page.getByRole('dialog', { name: 'Directions' });
+    await dialog.getByText('No directions are available for this site').waitFor();
+    expect(await dialog.locator('.coordinates').count()).toBe(0);
   });
 
   test('Nearby: the 8 nearest active sites as markers, fitted; a tap opens that site', async () => {
@@ -198,10 +219,14 @@ describe('site details', () => {
     }
   });
 
-  test('a details address with no stored site says so and makes no map', async () => {
+  test('a details address with no stored site shows the site it names; one naming no site says so and makes no map', async () => {
     app = await open_app({ path: '/#/app/site_details/12' });
     const { page } = app;
-    await page.getByText('No site is selected').waitFor();
+    const named = app.server.admin.rows('conservationsites').find((r) => r.conservationSiteID === 12)!;
+    await expect.poll(() => panel(page, 'details').locator('.name').innerText(), { timeout: 30_000 }).toBe(named.conservationSiteName);
+    // site 12 is stored now; the address names another, which the cache lacks
+    await page.goto(new URL(`/?open=${Date.now()}#/app/site_details/999999`, app.server.url).href);
+    await page.getByText('No site is selected').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(500);
     expect(await page.locator('.standin-map').count()).toBe(0);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -26,7 +26,8 @@ export const STATES: StateDef[] = [
     load: () => import('../screens/results/search_results.vue'),
   },
   { name: STATE.grid_search_results, path: 'grid_search_results', load: () => import('../screens/grid_results/grid_search_results.vue') },
-  { name: STATE.more_pages, path: 'more_pages', load: () => import('../screens/more_pages/more_pages.vue') },
+  // each page its own history entry: `page` names the content page shown, none the More list
+  { name: STATE.more_pages, path: 'more_pages/:page?', load: () => import('../screens/more_pages/more_pages.vue') },
   {
     name: STATE.site_details,
     path: 'site_details/:index',

@@ -45,6 +45,21 @@ export interface Position {
   longitude: number;
 }
 
+/** Why no position came: the user refused access, or no fix arrived (no signal, time-out, GPS off). */
+export type PositionFailure = 'denied' | 'failed';
+
+/** The one way a position request fails. */
+export class PositionError extends Error {
+  constructor(
+    readonly reason: PositionFailure,
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
 export interface PositionOptions {
   timeout_ms: number;
   /** 0: never accept a cached fix */
@@ -116,13 +131,23 @@ export interface Platform {
   files: FileOps;
   sqlite: DatabaseService;
   http: Http;
+  /** rejects with a PositionError */
   position(options: PositionOptions): Promise<Position>;
   message_box(message: string, title?: string): Promise<void>;
   open_in_app_browser(url: string, target: string, options: InAppBrowserOptions): Promise<void>;
-  /** hands an address to the system's own handler (maps app, mail, phone) */
+  /** hands an address to the system's own handler (maps app, mail, phone); rejects when none takes it */
   open_external(url: string): Promise<void>;
   /** the system's share sheet, or the clipboard where there is none; rejects when neither is at hand */
   share(content: ShareContent): Promise<ShareOutcome>;
+  /** puts a text on the system clipboard */
+  copy_text(text: string): Promise<void>;
+  /**
+   * handler runs on each press of the system's back key (Android); while one is set the
+   * system does nothing by itself. Returns the unsubscribe. Where there is no such key, never runs.
+   */
+  on_back_key(handler: () => void): () => void;
+  /** ends the app (after the back key on the first screen); nothing where the app cannot end itself */
+  exit_app(): void;
   keyboard?: KeyboardControl;
   status_bar?: StatusBarControl;
   push?: PushPort;

@@ -14,6 +14,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Shell } from '../screens/shell/AppCtrl';
 import type { SearchFilterStore } from '../factories/search_filter';
+import type { SearchFormStore } from '../factories/search_form';
 import type { SiteStore } from '../factories/site';
 import type { Platform } from '../platform/platform';
 import type { Settings } from './settings';
@@ -28,6 +29,7 @@ export interface AppServices {
   $searchFilter: SearchFilterStore;
   /** the favourite sites; `on_favourite_added(fn)` hears each site added */
   $favourites: Favourites;
+  $searchForm: SearchFormStore;
 }
 
 export interface AppContext extends AppServices {

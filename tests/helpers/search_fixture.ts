@@ -85,6 +85,9 @@ export interface Fixture {
   $db: ReturnType<typeof create_query_api>;
   $searchFilter: Awaited<ReturnType<typeof load_selection>>['$searchFilter'];
   $site: Awaited<ReturnType<typeof load_selection>>['$site'];
+  $searchForm: Awaited<ReturnType<typeof load_selection>>['$searchForm'];
+  /** the key-value store behind the three stores */
+  store: ReturnType<typeof memory_store>;
   went: { state: string; params?: Record<string, string> }[];
   go(state: string, params?: Record<string, string>): void;
   /** rewrites tables of the cache file under the running app */
@@ -106,13 +109,16 @@ export async function make_fixture(tables: CacheTables, position?: () => Promise
   const platform = node_platform({ dir, mode: 'device', position });
   const database = create_database(platform);
   const $db = create_query_api({ get_db: database.get_db, timers: platform.timers });
-  const { $searchFilter, $site } = await load_selection(memory_store(), platform.log);
+  const store = memory_store();
+  const { $searchFilter, $site, $searchForm } = await load_selection(store, platform.log);
   const went: Fixture['went'] = [];
   return {
     platform,
     $db,
     $searchFilter,
     $site,
+    $searchForm,
+    store,
     went,
     go: (state, params) => void went.push(params ? { state, params } : { state }),
     write,

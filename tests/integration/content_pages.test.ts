@@ -16,13 +16,14 @@ async function pages_of(rows: [string, number, string][]) {
   dir = mkdtempSync(join(tmpdir(), 'pages-'));
   const database = create_database(node_platform({ dir, mode: 'browser' }));
   const run = (sql: string) => new Promise<void>((r) => database.get_db((db) => db.query(sql, () => r())));
-  await run('CREATE TABLE html_pages (_id INTEGER PRIMARY KEY, _modified, title, html, active, `order`)');
+  await run('CREATE TABLE html_pages (_id INTEGER PRIMARY KEY, _modified, id, title, html, active, `order`)');
+  // the server's id differs from the row number, which every rebuild renumbers
   for (const [i, [title, order, active]] of rows.entries())
-    await run(`INSERT INTO html_pages VALUES (${i + 1}, NULL, '${title}', '<p>${title}</p>', '${active}', ${order})`);
+    await run(`INSERT INTO html_pages VALUES (${i + 1}, NULL, ${101 + i}, '${title}', '<p>${title}</p>', '${active}', ${order})`);
   const calls: string[] = [];
   const pages = create_content_pages({
     $db: create_query_api({ get_db: database.get_db, timers: node_timers }),
-    go_more_pages: () => calls.push('go'),
+    go_more_pages: (key?: string) => calls.push(key === undefined ? 'go' : `go ${key}`),
     scroll_to_top: () => calls.push('top'),
   });
   pages.start();
@@ -72,6 +73,22 @@ describe('content pages', () => {
     expect(pages.state.sel_side_page).toStrictEqual(c);
     pages.show_side_page();
     expect(pages.state.sel_side_page).toBeNull();
-    expect(calls).toEqual(['go', 'top', 'go', 'top', 'go', 'top']);
+    // a page goes to its own address, by its server key, so each gets a history entry
+    expect(calls).toEqual(['go 103', 'top', 'go 103', 'top', 'go', 'top']);
+  });
+
+  it('the More screen follows its address: the list when it names no page, the page it names by key', async () => {
+    const { pages } = await pages_of([
+      ['a', 1, 'true'],
+      ['b', 2, 'true'],
+      ['c', 3, 'true'],
+    ]);
+    pages.show_side_page(pages.state.more_pages[0]);
+    pages.follow_address(undefined);
+    expect(pages.state.sel_side_page).toBeNull();
+    pages.follow_address('102');
+    expect(pages.state.sel_side_page?.title).toBe('b');
+    pages.follow_address('2');
+    expect(pages.state.sel_side_page).toBeNull();
   });
 });

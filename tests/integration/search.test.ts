@@ -28,7 +28,13 @@ async function fresh_install(): Promise<{ app: AppFixture; stores: Awaited<Retur
 describe('a search on a fresh install', () => {
   it('fills the centres from the first sync, then lists the matching sites nearest first', async () => {
     const { app, stores, went } = await fresh_install();
-    const form = searchCtrl({ $db: app.db, $searchFilter: stores.$searchFilter, platform: app.platform, go: (s) => void went.push(s) });
+    const form = searchCtrl({
+      $db: app.db,
+      $searchFilter: stores.$searchFilter,
+      $searchForm: stores.$searchForm,
+      platform: app.platform,
+      go: (s) => void went.push(s),
+    });
     await until(() => form.state.search_locs.length > 0, 'centres after the first sync', 20_000);
     const towns = (await server_rows(server!.base_url, 'proximity_locations')) as { name: string; latitude: number; longitude: number }[];
     expect(form.state.search_locs.map((l) => l.name)).toEqual(towns.map((t) => t.name).sort());
@@ -94,7 +100,13 @@ describe('a search on a fresh install', () => {
 
   it("a grid cell search reads the cell's active sites", async () => {
     const { app, stores } = await fresh_install();
-    const form = searchCtrl({ $db: app.db, $searchFilter: stores.$searchFilter, platform: app.platform, go: () => undefined });
+    const form = searchCtrl({
+      $db: app.db,
+      $searchFilter: stores.$searchFilter,
+      $searchForm: stores.$searchForm,
+      platform: app.platform,
+      go: () => undefined,
+    });
     await until(() => Object.values(form.state.grid_active).some((on) => !on), 'grid states', 20_000);
     const grids = await server_rows(server!.base_url, 'grids');
     // the capital "TRUE" of the seed counts as false, like any text but "true"

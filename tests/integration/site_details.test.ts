@@ -40,10 +40,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function setup(rows: SiteRecord[], stored: unknown, name: 'iOS' | 'Android' = 'Android') {
+async function setup(rows: SiteRecord[], stored: unknown, name: 'iOS' | 'Android' = 'Android', mode: 'device' | 'browser' = 'device') {
   const dir = await mkdtemp(join(tmpdir(), 'site-details-'));
   dirs.push(dir);
-  const platform = node_platform({ dir, mode: 'device', name });
+  const platform = node_platform({ dir, mode, name });
   const conn: DatabaseConnection = await platform.sqlite.open('main.db');
   await seed_table(conn, 'conservationsites', rows);
   const { get_db } = create_database(platform);
@@ -51,13 +51,24 @@ async function setup(rows: SiteRecord[], stored: unknown, name: 'iOS' | 'Android
   const favourites = create_favourites({ $db: { table: api.table, get_db }, log: platform.log });
   const scope = create_event_scope();
   let current = stored;
-  const open = () => {
+  let pinned = 0;
+  const open = (index?: string) => {
     const nearby = new Promise<void>((r) => scope.on('nearby_update', () => r()));
-    const ctrl = siteDetailsCtrl({ $db: api, $site: { get: () => current }, platform, favourites, scope });
+    const $site = { get: () => current, set: (v: unknown) => void (current = v) };
+    const ctrl = siteDetailsCtrl({ $db: api, $site, index, platform, favourites, scope, site_stored: () => void pinned++ });
     return { ctrl, nearby };
   };
   const sql = (q: string) => conn.run(q);
-  return { open, sql, platform, scope, favourites, set_stored: (v: unknown) => (current = v) };
+  return {
+    open,
+    sql,
+    platform,
+    scope,
+    favourites,
+    stored: () => current,
+    pinned: () => pinned,
+    set_stored: (v: unknown) => (current = v),
+  };
 }
 
 const ids = (list: SiteRecord[] | undefined) => list?.map((s) => s.conservationSiteID);
@@ -109,7 +120,7 @@ describe('site details: view count', () => {
   it('with no stored site: no site, no count, no nearby read, no directions', async () => {
     const s = await setup([site(7, 0, 0)], []);
     const { ctrl } = s.open();
-    expect(ctrl.site).toBeNull();
+    expect(ctrl.site.value).toBeNull();
     ctrl.select('directions');
     await new Promise((r) => setTimeout(r, 50));
     expect(ctrl.nearby_sites.value).toBeUndefined();
@@ -124,8 +135,8 @@ describe('site details: view count', () => {
     const { ctrl } = s.open();
     stored.conservationSiteName = 'Changed';
     s.set_stored({ ...site(8, 0, 0) });
-    expect(ctrl.site?.conservationSiteName).toBe('Site 7');
-    expect(ctrl.activities.map((a) => [a.field, a.on, a.icon])).toEqual([
+    expect(ctrl.site.value?.conservationSiteName).toBe('Site 7');
+    expect(ctrl.activities.value.map((a) => [a.field, a.on, a.icon])).toEqual([
       ['hunting', true, 'img/hunting_on.svg'],
       ['fishing', false, 'img/fishing_off.svg'],
       ['otherRecActivities', true, 'img/hiking_on.svg'],
@@ -202,5 +213,106 @@ describe('site details: favourite and share', () => {
       },
     ]);
     expect(ctrl.share_state.message).toBe(message);
+  });
+});
+
+describe('site details: the site the address names', () => {
+  const hits = (s: Awaited<ReturnType<typeof setup>>) =>
+    s.sql('SELECT conservationSiteID AS id, hitcount FROM conservationsites ORDER BY conservationSiteID');
+
+  it('back to an earlier address with a Nearby site stored: reads the named site, stores it and counts it alone', async () => {
+    const named = site(7, 0, 0);
+    const nearby = site(8, 5, 5);
+    const s = await setup([named, nearby, site(9, 9, 9)], nearby);
+    const { ctrl, nearby: arrived } = s.open('7');
+    expect(ctrl.site.value).toBeNull();
+    expect(ctrl.state.resolving).toBe(true);
+    await arrived;
+    expect(ctrl.site.value?.conservationSiteID).toBe(7);
+    expect((s.stored() as SiteRecord).conservationSiteID).toBe(7);
+    expect(s.pinned()).toBe(1);
+    expect(ids(ctrl.nearby_sites.value)).toEqual([8, 9]);
+    await expect
+      .poll(() => hits(s))
+      .toEqual([
+        { id: 7, hitcount: 1 },
+        { id: 8, hitcount: 0 },
+        { id: 9, hitcount: 0 },
+      ]);
+  });
+
+  it.each([
+    ['the stored site itself: shown at once, no read', site(7, 0, 0), '7', 7, 0],
+    ['a text key the server uses', site(7, 0, 0, { conservationSiteID: 'A-12' }), 'A-12', 'A-12', 0],
+    ['no stored site at all: the named one from the cache', [], '8', 8, 1],
+  ])('%s', async (_what, stored, index, shown, pinned) => {
+    const s = await setup([site(7, 0, 0), site(8, 5, 5), site(9, 0, 1, { conservationSiteID: 'A-12' })], stored);
+    const { ctrl, nearby } = s.open(index);
+    await nearby;
+    expect(ctrl.site.value?.conservationSiteID).toBe(shown);
+    expect(s.pinned()).toBe(pinned);
+  });
+
+  it('an address naming a site the cache lacks shows none, counts none and keeps the stored one', async () => {
+    const stored = site(7, 0, 0);
+    const s = await setup([stored], stored);
+    const { ctrl } = s.open('404');
+    await expect.poll(() => ctrl.state.resolving).toBe(false);
+    expect(ctrl.site.value).toBeNull();
+    expect((s.stored() as SiteRecord).conservationSiteID).toBe(7);
+    expect(await hits(s)).toEqual([{ id: 7, hitcount: 0 }]);
+  });
+
+  it('a screen left before the named site arrived neither stores nor counts it', async () => {
+    const s = await setup([site(7, 0, 0), site(8, 5, 5)], site(8, 5, 5));
+    const { ctrl } = s.open('7');
+    ctrl.dispose();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((s.stored() as SiteRecord).conservationSiteID).toBe(8);
+    expect(s.pinned()).toBe(0);
+    expect(await hits(s)).toEqual([
+      { id: 7, hitcount: 0 },
+      { id: 8, hitcount: 0 },
+    ]);
+  });
+});
+
+describe('site details: directions where no maps app takes them', () => {
+  const lake = site(1, 0, 0, { centerLatitude: 54.5, centerLongitude: -113.5 });
+
+  it('a desktop shows the coordinates, copies them and links a web map, handing nothing over', async () => {
+    const s = await setup([lake], lake, undefined, 'browser');
+    const { ctrl } = s.open();
+    ctrl.select('directions');
+    expect(ctrl.state.directions).toEqual({
+      kind: 'coordinates',
+      text: '54.5, -113.5',
+      web_map: 'https://www.openstreetmap.org/?mlat=54.5&mlon=-113.5#map=14/54.5/-113.5',
+      copied: 'no',
+    });
+    ctrl.copy_coordinates();
+    await expect.poll(() => ctrl.state.directions?.kind === 'coordinates' && ctrl.state.directions.copied).toBe('yes');
+    expect(s.platform.copied).toEqual(['54.5, -113.5']);
+    expect(s.platform.opened).toEqual([]);
+    ctrl.close_directions();
+    expect(ctrl.state.directions).toBeNull();
+  });
+
+  it('a device whose maps app does not answer gets the same panel after trying', async () => {
+    const s = await setup([lake], lake);
+    s.platform.open_external = (url) => Promise.reject(new Error(`no app opens ${url}`));
+    const { ctrl } = s.open();
+    ctrl.select('directions');
+    await expect.poll(() => ctrl.state.directions?.kind).toBe('coordinates');
+  });
+
+  it('coordinates that are not numbers: no address is handed over and the tab says so', async () => {
+    const evil = site(1, 0, 0, { centerLatitude: '53.5,-113.5?q=0,0(Evil Place)&x=', centerLongitude: -113.5 });
+    const s = await setup([evil], evil);
+    const { ctrl } = s.open();
+    ctrl.select('directions');
+    expect(ctrl.state.directions).toEqual({ kind: 'none' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(s.platform.opened).toEqual([]);
   });
 });

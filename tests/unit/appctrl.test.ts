@@ -21,6 +21,7 @@ function fake_nav(start: StateName | 'app') {
     current: () => current,
     current_title: () => (current === 'app.search' ? 'Search' : ''),
     discard_retained: (done) => void setImmediate(done),
+    back: () => void went.push('back'),
   };
   const arrive = (s: StateName | 'app') => {
     current = s;
@@ -46,6 +47,7 @@ function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlD
       open: () => void menu_calls.push('open'),
       close: () => void menu_calls.push('close'),
       toggle: () => void menu_calls.push('toggle'),
+      is_open: () => Promise.resolve(false),
     },
     banners: o.banners,
   });
@@ -69,6 +71,19 @@ describe('AppCtrl', () => {
     arrive('app.home');
     expect(ctrl.shell.header_class).toBe(HEADER_CLEAR);
     expect(ctrl.shell.title).toBe('');
+  });
+
+  test('the back control shows on every screen but home and goes one step back', () => {
+    const { ctrl, arrive, went } = setup();
+    expect(ctrl.shell.back).toBe(false);
+    for (const s of ['app.search', 'app.search_results', 'app.site_details', 'app.more_pages', 'app.grid_search_results'] as const) {
+      arrive(s);
+      expect(ctrl.shell.back, s).toBe(true);
+    }
+    ctrl.go_back();
+    expect(went).toEqual(['back']);
+    arrive('app.home');
+    expect(ctrl.shell.back).toBe(false);
   });
 
   test('open before the ready signal logs and opens only after it', async () => {
@@ -97,7 +112,7 @@ describe('AppCtrl', () => {
       platform: { ready: async () => undefined, log: () => undefined, open_in_app_browser: () => Promise.reject(new Error('gone')) },
       settings,
       nav: fake_nav('app.home').nav,
-      menu: { open() {}, close() {}, toggle() {} },
+      menu: { open() {}, close() {}, toggle() {}, is_open: async () => false },
     });
     expect(() => c.open('https://example.org')).not.toThrow();
     await turn();

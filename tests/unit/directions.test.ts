@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { directions_address, encode_name } from '../../src/screens/site_details/directions';
+import { directions_address, encode_name, site_coordinates } from '../../src/screens/site_details/directions';
 
 describe('directions address', () => {
   const lake = { conservationSiteName: 'Lake North', centerLatitude: 54.5, centerLongitude: -113.5 };
@@ -29,5 +29,33 @@ describe('directions address', () => {
     expect(directions_address('iOS', { conservationSiteName: 'x', centerLatitude: 53.123456789, centerLongitude: -112 })).toBe(
       'maps://?ll=53.123456789,-112&q=x',
     );
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a text carrying a place of its own', '53.5,-113.5?q=0,0(Evil Place)&x=', -113.5],
+    ['a longitude carrying one', 53.5, '-113.5(Evil)'],
+    ['NaN', NaN, -113.5],
+    ['Infinity', 53.5, Infinity],
+    ['nothing', null, -113.5],
+    ['absent', 53.5, undefined],
+    ['an empty text', '', -113.5],
+    ['a number with trailing text', '53.5abc', -113.5],
+    ['an exponent in text', '5e1', -113.5],
+    ['a truth value', true, -113.5],
+    ['a list', [53.5], -113.5],
+    ['a latitude beyond the pole', 90.5, -113.5],
+    ['a longitude beyond the date line', 53.5, -180.01],
+  ])('no address for %s', (_what, lat, lon) => {
+    const bad = { conservationSiteName: 'x', centerLatitude: lat, centerLongitude: lon };
+    expect(directions_address('Android', bad)).toBeNull();
+    expect(directions_address('iOS', bad)).toBeNull();
+  });
+
+  it.each<[unknown, unknown, string, string]>([
+    ['53.5', '-113.25', '53.5', '-113.25'],
+    [90, -180, '90', '-180'],
+    [1e-7, -0, '0.0000001', '0'],
+  ])('coordinates %j, %j are written as %s, %s', (lat, lon, la, lo) => {
+    expect(site_coordinates({ centerLatitude: lat, centerLongitude: lon })).toEqual({ lat: la, lon: lo });
   });
 });

@@ -18,7 +18,7 @@ const TABLE: Record<string, string> = {
   'app.search': 'search',
   'app.search_results': 'search_results',
   'app.grid_search_results': 'grid_search_results',
-  'app.more_pages': 'more_pages',
+  'app.more_pages': 'more_pages/:page?',
   'app.site_details': 'site_details/:index',
   'app.favourites': 'favourites',
 };
@@ -68,5 +68,12 @@ describe('navigation states', () => {
     expect(done).toBe(false);
     await new Promise((r) => setImmediate(r));
     expect(done).toBe(true);
+  });
+
+  test('back from an address the app was opened at, with no step of its own before it, goes home', async () => {
+    const r = router();
+    await r.push('/app/site_details/12');
+    router_navigation(r, node_timers).back();
+    await expect.poll(() => r.currentRoute.value.fullPath).toBe(FALLBACK);
   });
 });

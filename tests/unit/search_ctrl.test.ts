@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCATION_ERROR, searchCtrl, type SearchForm } from '../../src/screens/search/searchCtrl';
 import { build_search } from '../../src/screens/search/search_description';
+import { LOCATION_DENIED, LOCATION_ERROR, searchCtrl, type SearchForm } from '../../src/screens/search/searchCtrl';
+import { browser_position_error, device_position_error } from '../../src/platform/common/position_error';
+import { load_selection } from '../../src/factories';
+import { PositionError, type Position } from '../../src/platform/platform';
 import { box_condition, distance_key } from '../../src/db/query/query';
 import type { PositionOptions } from '../../src/platform/platform';
 import { make_fixture, read_all, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
@@ -15,7 +18,13 @@ afterEach(() => {
 async function open(tables: Parameters<typeof make_fixture>[0] = {}, position = () => Promise.resolve(HERE)) {
   fx = await make_fixture({ conservationsites: [], proximity_locations: [], grids: [], ...tables }, position);
   const f = fx;
-  const ctrl = searchCtrl({ $db: f.$db, $searchFilter: f.$searchFilter, platform: f.platform, go: (s, p) => f.go(s, p) });
+  const ctrl = searchCtrl({
+    $db: f.$db,
+    $searchFilter: f.$searchFilter,
+    $searchForm: f.$searchForm,
+    platform: f.platform,
+    go: (s, p) => f.go(s, p),
+  });
   return { fx: f, ctrl };
 }
 
@@ -221,5 +230,123 @@ describe('grid cells', () => {
     await ctrl.select_cell('F4');
     expect(fx.$searchFilter.get()).toEqual([]);
     expect(fx.went).toEqual([]);
+  });
+});
+
+/** A position request that answers when the test says so. */
+function pending_fix() {
+  let answer!: { resolve: (p: Position) => void; reject: (e: unknown) => void };
+  const asked = new Promise<Position>((resolve, reject) => (answer = { resolve, reject }));
+  return { position: () => asked, ...answer };
+}
+
+describe('location refused or failed', () => {
+  it.each<[string, unknown, string, number]>([
+    ['the browser refused (code 1)', browser_position_error({ code: 1, message: 'User denied Geolocation' }), LOCATION_DENIED, 1],
+    ['the device refused', device_position_error({ code: 'OS-PLUG-GLOC-0003', message: 'denied' }), LOCATION_DENIED, 1],
+    ['the browser had no fix (code 2)', browser_position_error({ code: 2, message: '' }), LOCATION_ERROR, 0],
+    ['the browser timed out (code 3)', browser_position_error({ code: 3, message: 'Timeout expired' }), LOCATION_ERROR, 0],
+    ['the device has location off', device_position_error({ code: 'OS-PLUG-GLOC-0007', message: 'off' }), LOCATION_ERROR, 0],
+    ['the device failed', device_position_error(new Error('boom')), LOCATION_ERROR, 0],
+  ])('%s', async (_what, err, message, choose) => {
+    const { fx, ctrl } = await open({}, () => Promise.reject(err));
+    await ctrl.search();
+    await until(() => fx.platform.message_boxes.length > 0 && ctrl.state.choose_centre === choose, 'message');
+    expect(fx.platform.message_boxes).toEqual([message]);
+    expect(fx.went).toEqual([]);
+    expect(fx.$searchFilter.get()).toEqual([]);
+  });
+});
+
+describe('a pending position request belongs to the screen', () => {
+  it.each<[string, (f: ReturnType<typeof pending_fix>) => void]>([
+    ['a fix that arrives after leaving opens nothing', (f) => f.resolve(HERE)],
+    ['a failure after leaving shows no message', (f) => f.reject(new PositionError('failed', 'timeout'))],
+  ])('%s', async (_what, answer) => {
+    const fix = pending_fix();
+    const { fx, ctrl } = await open({}, fix.position);
+    const searching = ctrl.search();
+    expect(ctrl.state.locating).toBe(true);
+    ctrl.dispose();
+    answer(fix);
+    await searching;
+    expect(fx.went).toEqual([]);
+    expect(fx.platform.message_boxes).toEqual([]);
+    expect(fx.$searchFilter.get()).toEqual([]);
+  });
+
+  it('the Search key starts no second search while one waits for its fix', async () => {
+    const fix = pending_fix();
+    const { fx, ctrl } = await open({}, fix.position);
+    const first = ctrl.submit();
+    await ctrl.submit();
+    fix.resolve(HERE);
+    await first;
+    expect(fx.went).toEqual([{ state: 'app.search_results' }]);
+  });
+});
+
+describe('the form comes back as it was left', () => {
+  const towns = [
+    { id: 1, name: 'Athabasca', latitude: 54.72, longitude: -113.29 },
+    { id: 2, name: 'Whitecourt', latitude: 54.14, longitude: -115.68 },
+  ];
+
+  it('a new install starts from the defaults; a later entry and a restart show the last search', async () => {
+    const { fx, ctrl } = await open({ proximity_locations: towns });
+    expect({ ...ctrl.form }).toEqual({
+      search_keywords: undefined,
+      hunting: false,
+      fishing: false,
+      hiking: false,
+      search_radius: '-1',
+      search_radius_center: 'current',
+    });
+    ctrl.set_keywords(' marsh ');
+    Object.assign(ctrl.form, { fishing: true, search_radius: '50', search_radius_center: '54.14,-115.68' });
+    await ctrl.search();
+    ctrl.dispose();
+    const last = {
+      search_keywords: 'marsh',
+      hunting: false,
+      fishing: true,
+      hiking: false,
+      search_radius: '50',
+      search_radius_center: '54.14,-115.68',
+    };
+
+    const again = searchCtrl({
+      $db: fx.$db,
+      $searchFilter: fx.$searchFilter,
+      $searchForm: fx.$searchForm,
+      platform: fx.platform,
+      go: fx.go,
+    });
+    expect({ ...again.form }).toEqual(last);
+    await until(() => again.state.search_locs.length === 2, 'centres');
+    expect(again.form.search_radius_center).toBe('54.14,-115.68');
+    again.dispose();
+
+    await new Promise((r) => setImmediate(r));
+    const restarted = await load_selection(fx.store, () => undefined);
+    const after = searchCtrl({ $db: fx.$db, ...restarted, platform: fx.platform, go: fx.go });
+    expect({ ...after.form }).toEqual(last);
+  });
+
+  it('a remembered centre the cache no longer lists goes back to the current location', async () => {
+    const { fx, ctrl } = await open({ proximity_locations: towns });
+    ctrl.form.search_radius_center = '54.72,-113.29';
+    await ctrl.search();
+    ctrl.dispose();
+    fx.write({ proximity_locations: [towns[1]] });
+    const again = searchCtrl({
+      $db: fx.$db,
+      $searchFilter: fx.$searchFilter,
+      $searchForm: fx.$searchForm,
+      platform: fx.platform,
+      go: fx.go,
+    });
+    await until(() => again.state.search_locs.length === 1, 'centres');
+    expect(again.form.search_radius_center).toBe('current');
   });
 });

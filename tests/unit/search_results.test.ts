@@ -6,6 +6,7 @@ import { observable, type UpdateState } from '../../src/db/sync/update_state';
 import { make_fixture, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
 import { build_search } from '../../src/screens/search/search_description';
 import type { UpdateOutcome } from '../../src/screens/common/update_outcome';
+import { results_memory } from '../../src/screens/results/results_memory';
 
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
 let fx: Fixture | undefined;
@@ -274,5 +275,53 @@ describe('when nothing is found', () => {
     next = { kind: 'updated' };
     await ctrl.pull_refresh();
     await until(() => ctrl.complete.value && ctrl.results.value.length === 5, 'the new rows');
+  });
+});
+
+describe('back to the list', () => {
+  it.each<[string, (f: Fixture, gen: { n: number }) => void, boolean]>([
+    ['from a site: the same rows at the same place at once, nothing read', () => undefined, true],
+    ['after the cache changed: read again from the top', (_f, gen) => void gen.n++, false],
+    [
+      'a new search equal to the last: read again from the top',
+      (f) => f.$searchFilter.set({ ...(f.$searchFilter.get() as object) }),
+      false,
+    ],
+  ])('%s', async (_what, meanwhile, kept) => {
+    fx = await make_fixture({ conservationsites: sites_north(120) });
+    fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
+    const f = fx;
+    const gen = { n: 1 };
+    const memory = results_memory();
+    const make = () =>
+      searchResultsCtrl({
+        $db: f.$db,
+        $searchFilter: f.$searchFilter,
+        $site: f.$site,
+        timers: f.platform.timers,
+        generation: { get: () => gen.n },
+        memory,
+        go: f.go,
+      });
+    const first = make();
+    await until(() => !first.state.more && !first.state.loading, 'the whole list');
+    first.select(60);
+    first.dispose({ offset: 3300, measured: [{ index: 1, start: 55, size: 55, end: 110, key: 1, lane: 0 }] });
+    // a read now would find fewer sites
+    f.sqlite.exec('DELETE FROM conservationsites WHERE _id > 80');
+    meanwhile(f, gen);
+
+    const back = make();
+    if (kept) {
+      expect(back.state.loading).toBe(false);
+      expect(back.results.value).toEqual(first.results.value);
+      expect(back.count_text.value).toBe('120 sites found');
+      expect(back.kept_scroll?.offset).toBe(3300);
+    } else {
+      expect(back.state.loading).toBe(true);
+      expect(back.kept_scroll).toBeUndefined();
+      await until(() => !back.state.more && !back.state.loading, 'the list read again');
+      expect(back.results.value).toHaveLength(80);
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Device mode through Capacitor's plug-ins.
+import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
@@ -10,6 +11,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { fetch_http } from '../common/http';
+import { device_position_error } from '../common/position_error';
 import { message_channel_timers } from '../common/message_channel_timers';
 import { device_database_directory } from './database_dir';
 import { capacitor_files } from './files';
@@ -42,8 +44,12 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     sqlite: o.sqlite,
     http: fetch_http(globalThis.fetch.bind(globalThis)),
     async position(p) {
-      const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: p.timeout_ms, maximumAge: p.maximum_age_ms });
-      return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+      try {
+        const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: p.timeout_ms, maximumAge: p.maximum_age_ms });
+        return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+      } catch (e) {
+        throw device_position_error(e);
+      }
     },
     async message_box(message, title) {
       await Dialog.alert({ title, message });
@@ -60,9 +66,17 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
       });
     },
     async open_external(url) {
-      await AppLauncher.openUrl({ url });
+      // false when no installed app takes the address
+      const { completed } = await AppLauncher.openUrl({ url });
+      if (!completed) throw new Error(`no app opens ${url}`);
     },
     share: capacitor_share,
+    copy_text: (text) => navigator.clipboard.writeText(text),
+    on_back_key(handler) {
+      const listening = App.addListener('backButton', () => handler());
+      return () => void listening.then((l) => l.remove()).catch(() => undefined);
+    },
+    exit_app: () => void App.exitApp().catch(() => undefined),
     keyboard: {
       set_accessory_bar_visible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
       set_scroll_enabled: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),

@@ -1,4 +1,4 @@
-import type { Http, KeyValueStore, Platform, Position, ShareContent } from '../platform';
+import { PositionError, type Http, type KeyValueStore, type Platform, type Position, type ShareContent } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { better_sqlite_service } from '../sqlite/node';
 import { node_files } from './files';
@@ -20,7 +20,17 @@ export interface NodePlatformOptions {
   log?: (...args: unknown[]) => void;
 }
 
-export type NodePlatform = Platform & { logs: unknown[][]; opened: string[]; message_boxes: string[]; shared: ShareContent[] };
+export type NodePlatform = Platform & {
+  logs: unknown[][];
+  opened: string[];
+  message_boxes: string[];
+  copied: string[];
+  shared: ShareContent[];
+  /** presses the system back key: runs the handlers set with on_back_key */
+  press_back_key(): void;
+  /** times exit_app was called */
+  exits: number;
+};
 
 /** The platform for Node tests and benchmarks: real files, real SQLite, real HTTP. */
 export function node_platform(o: NodePlatformOptions): NodePlatform {
@@ -28,7 +38,9 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
   const opened: string[] = [];
   const message_boxes: string[] = [];
   const shared: ShareContent[] = [];
-  return {
+  const copied: string[] = [];
+  const back_handlers = new Set<() => void>();
+  const platform: NodePlatform = {
     name: o.name ?? (o.mode === 'browser' ? 'web' : 'Android'),
     is_desktop_browser: o.mode === 'browser',
     ready: () => Promise.resolve(),
@@ -37,7 +49,7 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
     files: node_files(o.dir),
     sqlite: o.sqlite ?? better_sqlite_service(o.dir, o.mode),
     http: o.http ?? fetch_http(),
-    position: o.position ?? (() => Promise.reject(new Error('no position in Node'))),
+    position: o.position ?? (() => Promise.reject(new PositionError('failed', 'no position in Node'))),
     async message_box(m) {
       message_boxes.push(m);
     },
@@ -51,10 +63,23 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
       shared.push(c);
       return 'shared';
     },
+    async copy_text(text) {
+      copied.push(text);
+    },
+    on_back_key(handler) {
+      const h = () => handler();
+      back_handlers.add(h);
+      return () => void back_handlers.delete(h);
+    },
+    press_back_key: () => back_handlers.forEach((h) => h()),
+    exits: 0,
+    exit_app: () => void platform.exits++,
     log: o.log ?? ((...a: unknown[]) => void logs.push(a)),
     logs,
     opened,
     message_boxes,
     shared,
+    copied,
   };
+  return platform;
 }

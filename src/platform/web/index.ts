@@ -6,6 +6,8 @@ import { ionic_message_box } from './message_box';
 import { local_storage_store } from './store';
 import { message_channel_timers } from '../common/message_channel_timers';
 import { web_share } from './share';
+import { browser_position_error } from '../common/position_error';
+import { PositionError } from '../platform';
 
 const no_files = (): Promise<never> => Promise.reject(new Error('no device files in a desktop browser'));
 
@@ -21,10 +23,10 @@ export const browser_files: FileOps = {
 
 export function browser_position(o: PositionOptions): Promise<Position> {
   return new Promise((resolve, reject) => {
-    if (!('geolocation' in navigator)) return reject(new Error('no geolocation'));
+    if (!('geolocation' in navigator)) return reject(new PositionError('failed', 'no geolocation'));
     navigator.geolocation.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      (e) => reject(new Error(e.message || 'position unavailable')),
+      (e) => reject(browser_position_error(e)),
       { enableHighAccuracy: true, timeout: o.timeout_ms, maximumAge: o.maximum_age_ms },
     );
   });
@@ -52,6 +54,10 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     open_in_app_browser: (url) => open_tab(url),
     open_external: open_tab,
     share: (c) => web_share(c),
+    copy_text: (text) => navigator.clipboard.writeText(text),
+    // the browser's own back button walks the history; there is no back key to hear
+    on_back_key: () => () => undefined,
+    exit_app: () => undefined,
     origin: window.location.origin,
     restart: () => window.location.reload(),
     prefers_reduced_motion: window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,

@@ -20,6 +20,7 @@ import { format_count, progress_text, type SyncProgress } from '../common/sync_p
 import type { UpdateOutcome } from '../common/update_outcome';
 import { build_search, description_of, type SearchDescription } from '../search/search_description';
 import { summary_text, widenings, type Widening } from './search_summary';
+import type { ResultsMemory, ScrollPlace } from './results_memory';
 
 export const PAGE_SIZE = 50;
 
@@ -48,6 +49,8 @@ export interface ResultsDeps {
   cache_filled?(): Promise<boolean>;
   /** a manual update, joined when one runs */
   refresh?: { refresh(): Promise<UpdateOutcome> };
+  /** the list as last left, for a return to the same search */
+  memory?: ResultsMemory;
   go(state: string, params?: Record<string, string>): unknown;
 }
 
@@ -74,6 +77,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   const stored = deps.$searchFilter.get();
   let search = is_record(stored) ? deps.$db.load(stored) : null;
   const generation = () => deps.generation?.get() ?? 0;
+  const kept = search ? deps.memory?.recall(stored, generation()) : undefined;
   const update = shallowRef<SyncProgress>(deps.update_state?.get() ?? IDLE);
   const unsubscribe = deps.update_state?.subscribe((u) => (update.value = u));
 
@@ -207,13 +211,44 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     return outcome;
   }
 
-  /** The screen is gone: no further pages, no further updates heard. */
-  function dispose() {
-    disposed = true;
-    unsubscribe?.();
+  /** The list as it was left, at once; pages still to come follow as they would have. */
+  function restore(k: NonNullable<typeof kept>) {
+    match = k.match;
+    read_generation = k.generation;
+    results.value = k.results;
+    Object.assign(state, { loading: false, more: k.more, page_offset: k.page_offset, pages: [...k.pages] });
+    if (state.more) {
+      const mine = run;
+      deps.timers.soon(() => {
+        if (mine === run) loadMore();
+      });
+    }
   }
 
-  start();
+  /** The screen is gone: no further pages, no further updates heard; the list is kept as it stands. */
+  function dispose(scroll?: ScrollPlace) {
+    if (disposed) return;
+    disposed = true;
+    unsubscribe?.();
+    // only a list read whole: a first read still awaited has nothing to keep
+    if (search && !state.loading && !state.failed && scroll) {
+      const { more, page_offset, pages } = state;
+      deps.memory?.keep({
+        // a widened search replaced the stored one
+        search: deps.$searchFilter.get(),
+        generation: read_generation,
+        match,
+        results: results.value,
+        pages: [...pages],
+        page_offset,
+        more,
+        scroll,
+      });
+    }
+  }
+
+  if (kept) restore(kept);
+  else start();
   return {
     results,
     state,
@@ -230,6 +265,8 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     change_search: () => deps.go(STATE.search),
     dispose,
     has_search: search !== null,
+    /** where the list stood when last left, when it comes back as it was */
+    kept_scroll: kept?.scroll,
   };
 }
 

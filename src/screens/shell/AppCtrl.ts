@@ -21,6 +21,7 @@ export interface MenuControl {
   open(): void;
   close(): void;
   toggle(): void;
+  is_open(): Promise<boolean>;
 }
 
 export type AdvertRecord = Advert;
@@ -40,12 +41,14 @@ export interface PagesPart {
   state: { sidebar_pages: PageRecord[]; more_pages: PageRecord[]; sel_side_page: PageRecord | null };
   start(): void;
   show_side_page(page?: PageRecord | null): void;
+  /** the More screen's address names this page (its key), or none for the list */
+  follow_address(key: string | undefined): void;
 }
 
 /** What a part may use of the shell. */
 export interface ShellOps {
   open(url: string): void;
-  go(state: StateName): void;
+  go(state: StateName, params?: Record<string, string>): void;
 }
 
 export interface AppCtrlDeps {
@@ -81,12 +84,18 @@ export function no_pages(ops: ShellOps): PagesPart {
       ops.go(MORE_STATE);
       state.sel_side_page = page ?? null;
     },
+    follow_address: () => undefined,
   };
 }
 
 export function AppCtrl(deps: AppCtrlDeps) {
   const { platform, nav, menu } = deps;
-  const shell = reactive({ header_class: HEADER_COLOURED as HeaderClass, title: '' });
+  const shell = reactive({
+    header_class: HEADER_COLOURED as HeaderClass,
+    title: '',
+    /** the header shows its back control: on every screen but home */
+    back: false,
+  });
 
   function open(url: string): void {
     // a page from the server may carry any address; the in-app browser gets only real links
@@ -99,7 +108,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
       platform.open_in_app_browser(url, '_blank', { location: 'yes', clearcache: 'yes', toolbar: 'yes' }).catch(() => undefined);
     });
   }
-  const ops: ShellOps = { open, go: (s) => nav.go(s) };
+  const ops: ShellOps = { open, go: (s, params) => nav.go(s, params) };
 
   const pages = (deps.pages ?? no_pages)(ops);
   pages.state.sidebar_pages = [];
@@ -117,6 +126,9 @@ export function AppCtrl(deps: AppCtrlDeps) {
   }
   function toggle_menu(): void {
     menu.toggle();
+  }
+  function go_back(): void {
+    nav.back();
   }
   function go_home(): void {
     menu.close();
@@ -141,6 +153,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
 
   function state_logic(state: string): void {
     shell.header_class = state === HOME_STATE ? HEADER_CLEAR : HEADER_COLOURED;
+    shell.back = state !== HOME_STATE && state !== STATE.root;
     banners.advert_rule(state);
   }
 
@@ -159,12 +172,14 @@ export function AppCtrl(deps: AppCtrlDeps) {
     open,
     close_menu,
     toggle_menu,
+    go_back,
     go_home,
     menu_search,
     menu_page,
     menu_favourites,
     set_title,
     show_side_page: pages.show_side_page,
+    follow_page: pages.follow_address,
     update_banners: banners.update_banners,
     click_banner: banners.click_banner,
     state_logic,

@@ -2,6 +2,7 @@
 // More screen, which shows either that list or one selected page.
 
 import type { ContentPage } from '../../domain/rows';
+import { SERVER_TABLES } from '../../domain/tables';
 import { active_pages } from '../../db/query/pages';
 import { reactive } from 'vue';
 import { rows_list, type RowSet } from '../../db/core/database';
@@ -17,14 +18,20 @@ export interface ContentPagesState {
 
 export interface ContentPagesDeps {
   $db: Pick<QueryApi, 'table'>;
-  /** navigates to the More screen */
-  go_more_pages(): void;
+  /** navigates to the More screen: to the page of that key, or to the list */
+  go_more_pages(page_key?: string): void;
   scroll_to_top(): void;
 }
 
 export const SIDEBAR_PAGE_COUNT = 2;
 /** the scoped event the More screen scrolls to its top on */
 export const SCROLL_TOP_EVENT = 'more_pages.scroll_top';
+
+/** The page's identity in the address: the server's key, which a rebuild keeps. */
+export function page_key(page: ContentPage): string {
+  const key = (page as Record<string, unknown>)[SERVER_TABLES.html_pages.key] ?? page._id;
+  return String(key);
+}
 
 export function create_content_pages(deps: ContentPagesDeps) {
   const state: ContentPagesState = reactive({ sidebar_pages: [], more_pages: [], sel_side_page: null });
@@ -41,12 +48,20 @@ export function create_content_pages(deps: ContentPagesDeps) {
   }
 
   function show_side_page(page?: ContentPage | null): void {
-    deps.go_more_pages();
+    deps.go_more_pages(page ? page_key(page) : undefined);
     state.sel_side_page = page ?? null;
     deps.scroll_to_top();
   }
 
-  return { state, start, show_side_page };
+  /**
+   * The More screen follows its address: the page it names, or the list when it names none.
+   * Back from a page thus shows where the user came from. A page not read yet shows once it is.
+   */
+  function follow_address(key: string | undefined): void {
+    state.sel_side_page = key ? ([...state.sidebar_pages, ...state.more_pages].find((p) => page_key(p) === key) ?? null) : null;
+  }
+
+  return { state, start, show_side_page, follow_address };
 }
 
 export type ContentPages = ReturnType<typeof create_content_pages>;

@@ -9,6 +9,7 @@ export function ionic_menu(id = SIDE_MENU): MenuControl {
     open: () => void menuController.open(id),
     close: () => void menuController.close(id),
     toggle: () => void menuController.toggle(id),
+    is_open: () => menuController.isOpen(id),
   };
 }
 
@@ -25,5 +26,10 @@ export function created_on_first_open(menu: MenuControl, create: () => Promise<v
       op();
     });
   };
-  return { open: then(menu.open), close: () => (created ? menu.close() : undefined), toggle: then(menu.toggle) };
+  return {
+    open: then(menu.open),
+    close: () => (created ? menu.close() : undefined),
+    toggle: then(menu.toggle),
+    is_open: () => (created ? menu.is_open() : Promise.resolve(false)),
+  };
 }

@@ -1,7 +1,7 @@
 // The navigation port the shell's controller uses, over the app's router.
 import type { Router } from 'vue-router';
 import type { Timers } from '../../platform/platform';
-import { state_name, type StateName } from '../../shared/states';
+import { FALLBACK, state_name, type StateName } from '../../shared/states';
 
 export interface Navigation {
   go(state: StateName, params?: Record<string, string | number>): void;
@@ -13,6 +13,8 @@ export interface Navigation {
   current_title(): string;
   /** no screen is retained, so there is nothing to discard; done runs on a later turn */
   discard_retained(done: () => void): void;
+  /** one step back in the app's history; home when the app was opened at this address */
+  back(): void;
 }
 
 export function router_navigation(router: Router, timers: Timers, log: (...a: unknown[]) => void = () => undefined): Navigation {
@@ -35,5 +37,11 @@ export function router_navigation(router: Router, timers: Timers, log: (...a: un
     current: () => state_name(route()),
     current_title: () => (typeof route().meta.title === 'string' ? (route().meta.title as string) : ''),
     discard_retained: (done) => timers.soon(done),
+    back() {
+      // the router's history records the entry before this one only when the app itself came
+      // from there; without it a step back would leave the app (or do nothing on a device)
+      if (router.options.history.state.back) router.back();
+      else router.replace(FALLBACK).catch((e) => log('navigation failed:', FALLBACK, e));
+    },
   };
 }

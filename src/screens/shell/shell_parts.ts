@@ -23,7 +23,7 @@ export function shell_parts(services: AppServices, events: EventScope): Pick<App
     pages: (ops) =>
       create_content_pages({
         $db,
-        go_more_pages: () => ops.go(STATE.more_pages),
+        go_more_pages: (page) => ops.go(STATE.more_pages, page ? { page } : undefined),
         scroll_to_top: () => events.broadcast(SCROLL_TOP_EVENT),
       }),
   };

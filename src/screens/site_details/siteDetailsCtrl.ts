@@ -9,8 +9,10 @@ import { computed, reactive, shallowRef } from 'vue';
 import type { Platform } from '../../platform/platform';
 import type { Favourites } from '../favourites/favourites';
 import type { EventScope } from '../../shared/events';
+import { link_allowed } from '../../shared/links';
+import { rows_list } from '../../db/core/database';
 import { activity_on } from '../common/format';
-import { directions_address } from './directions';
+import { directions_address, site_coordinates, web_map_address, type Coordinates } from './directions';
 import { share_content } from './share';
 
 export type SiteRecord = Site;
@@ -22,12 +24,23 @@ export interface RowSetLike {
 
 export interface SiteDetailsDeps {
   $db: Tables;
-  $site: { get(): unknown };
-  platform: { name?: string; log(...args: unknown[]): void } & Pick<Platform, 'open_external' | 'share'>;
+  $site: { get(): unknown; set(value: SiteRecord): void };
+  /** the address's `index`: the conservationSiteID of the site to show */
+  index?: string;
+  platform: { name?: string; is_desktop_browser?: boolean; log(...args: unknown[]): void } & Pick<
+    Platform,
+    'open_external' | 'share' | 'copy_text'
+  >;
   favourites: Pick<Favourites, 'has' | 'toggle'>;
   /** the screen's own event scope; each tab gets a scope nested in it */
   scope: EventScope;
+  /** the stored site became the one the address names: the footer pins that site's advert */
+  site_stored?(): void;
 }
+
+/** What the Directions tab shows where it cannot hand an address to a maps application. */
+export type DirectionsPanel =
+  { kind: 'none' } | { kind: 'coordinates'; text: string; web_map: string | null; copied: 'no' | 'yes' | 'failed' };
 
 export const TABS = ['details', 'map', 'nearby', 'directions'] as const;
 export type Tab = (typeof TABS)[number];
@@ -45,6 +58,12 @@ function stored_site(v: unknown): SiteRecord | null {
   return rec.conservationSiteID === undefined || rec.conservationSiteID === null ? null : rec;
 }
 
+/** The address's text as the key it stands for: a number when it is one's own decimal form. */
+function address_key(index: string): string | number {
+  const n = Number(index);
+  return Number.isFinite(n) && String(n) === index ? n : index;
+}
+
 /** The nearest active sites other than the site itself, in delivery (distance) order. */
 export function pick_nearby(rows: RowSetLike, site_id: unknown): SiteRecord[] {
   const out: SiteRecord[] = [];
@@ -57,11 +76,8 @@ export function pick_nearby(rows: RowSetLike, site_id: unknown): SiteRecord[] {
 
 export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   const { platform } = deps;
-  const found = stored_site(deps.$site.get());
-  // a copy: later changes to the stored record do not reach this screen
-  const site: SiteRecord | null = found ? (JSON.parse(JSON.stringify(found)) as SiteRecord) : null;
-  platform.log(site);
-
+  /** the site shown: a copy, so later changes to the stored record do not reach this screen */
+  const site = shallowRef<SiteRecord | null>(null);
   const nearby_sites = shallowRef<SiteRecord[] | undefined>(undefined);
   const tab_scopes: Record<MapTab, EventScope> = {
     details: deps.scope.child(),
@@ -72,51 +88,114 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     selected: 'details' as MapTab,
     /** tabs whose contents exist; built on first selection, then kept */
     built: { details: true, map: false, nearby: false } as Record<MapTab, boolean>,
+    /** the site the address names is being read from the cache */
+    resolving: false,
+    /** shown in place of a maps application; null when closed */
+    directions: null as DirectionsPanel | null,
+  });
+  let disposed = false;
+
+  const activities = computed(() => {
+    const s = site.value;
+    if (!s) return [];
+    return ACTIVITIES.map((a) => {
+      const on = activity_on(s[a.field] as number | string | null | undefined);
+      return { field: a.field, label: a.label, on, icon: activity_icon(a, on) };
+    });
   });
 
-  const activities = site
-    ? ACTIVITIES.map((a) => {
-        const on = activity_on(site[a.field] as number | string | null | undefined);
-        return { field: a.field, label: a.label, on, icon: activity_icon(a, on) };
-      })
-    : [];
-
-  if (site) {
+  function show(found: SiteRecord): void {
+    const copy = JSON.parse(JSON.stringify(found)) as SiteRecord;
+    site.value = copy;
+    platform.log(copy);
     // by the server's identifier: `_id` is renumbered by every rebuild of the cache
-    site_by_key(deps.$db, site.conservationSiteID as string | number).increment('hitcount');
+    site_by_key(deps.$db, copy.conservationSiteID as string | number).increment('hitcount');
 
-    const centre = { centerLatitude: Number(site.centerLatitude), centerLongitude: Number(site.centerLongitude) };
+    const centre = { centerLatitude: Number(copy.centerLatitude), centerLongitude: Number(copy.centerLongitude) };
     active_sites(deps.$db)
       .distance(centre)
       .withinKm(NEARBY_KM)
       .get((rows) => {
-        nearby_sites.value = pick_nearby(rows, site.conservationSiteID);
+        if (disposed) return;
+        nearby_sites.value = pick_nearby(rows, copy.conservationSiteID);
         deps.scope.broadcast('nearby_update');
       });
+  }
+
+  // The address names the site. Going back to an earlier details screen finds the stored site
+  // to be the last one chosen (a Nearby marker's); that one is neither shown nor counted.
+  const stored = stored_site(deps.$site.get());
+  const wanted = deps.index;
+  if (stored && (wanted === undefined || String(stored.conservationSiteID) === wanted)) {
+    show(stored);
+  } else if (wanted !== undefined && wanted !== '') {
+    state.resolving = true;
+    site_by_key(deps.$db, address_key(wanted)).get((rows) => {
+      if (disposed) return;
+      state.resolving = false;
+      const [found] = rows_list(rows) as SiteRecord[];
+      if (!found) return;
+      deps.$site.set(found);
+      deps.site_stored?.();
+      show(found);
+    });
   }
 
   function reload_map(tab: MapTab): void {
     tab_scopes[tab].broadcast('map.reload');
   }
 
-  function directions(): void {
-    if (!site) return;
-    const url = directions_address(platform.name, site);
-    platform.open_external(url).catch((e) => platform.log('could not open directions', e));
+  function show_coordinates(c: Coordinates): void {
+    const web_map = web_map_address(c);
+    state.directions = { kind: 'coordinates', text: `${c.lat}, ${c.lon}`, web_map: link_allowed(web_map) ? web_map : null, copied: 'no' };
   }
 
-  const favourite = computed(() => site !== null && deps.favourites.has(site));
+  function directions(): void {
+    const s = site.value;
+    if (!s) return;
+    const c = site_coordinates(s);
+    const url = directions_address(platform.name, s);
+    if (!c || !url) {
+      state.directions = { kind: 'none' };
+      return;
+    }
+    // a desktop has no maps application for the address: the place itself is what helps
+    if (platform.is_desktop_browser) return show_coordinates(c);
+    platform.open_external(url).catch((e) => {
+      platform.log('could not open directions', e);
+      if (!disposed) show_coordinates(c);
+    });
+  }
+
+  function copy_coordinates(): void {
+    const panel = state.directions;
+    if (panel?.kind !== 'coordinates') return;
+    platform.copy_text(panel.text).then(
+      () => (panel.copied = 'yes'),
+      (e) => {
+        platform.log('could not copy', e);
+        panel.copied = 'failed';
+      },
+    );
+  }
+
+  function close_directions(): void {
+    state.directions = null;
+  }
+
+  const favourite = computed(() => site.value !== null && deps.favourites.has(site.value));
   function toggle_favourite(): void {
-    if (site) void deps.favourites.toggle(site);
+    if (site.value) void deps.favourites.toggle(site.value);
   }
 
   /** what the last share left to say: nothing after the share sheet, a line after a copy or a failure */
   const share_state = reactive({ message: '' });
   async function share(): Promise<void> {
-    if (!site) return;
+    const s = site.value;
+    if (!s) return;
     share_state.message = '';
     try {
-      const outcome = await platform.share(share_content(site));
+      const outcome = await platform.share(share_content(s));
       share_state.message = outcome === 'copied' ? SHARE_COPIED : '';
     } catch (e) {
       platform.log('could not share', e);
@@ -133,6 +212,11 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     state.selected = tab;
   }
 
+  /** The screen is gone: reads still under way change nothing. */
+  function dispose(): void {
+    disposed = true;
+  }
+
   return {
     site,
     activities,
@@ -146,6 +230,9 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     toggle_favourite,
     share,
     share_state,
+    copy_coordinates,
+    close_directions,
+    dispose,
   };
 }
 
