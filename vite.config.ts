@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { OutputAsset, OutputChunk } from 'rollup';
-import { checkReleaseEnv } from './scripts/release-env';
+import { checkReleaseEnv } from './scripts/release_env';
 
 /**
  * @ionic/vue is published as one module that imports the definition of every Ionic element it

@@ -2,7 +2,7 @@
 // screens into the native projects when they exist.
 // Every picture is SVG source written here; the raster ones (JPEG backgrounds, PNG map, marker,
 // banner, icons) are rendered from that source in Debian's headless Chromium.
-// Run: npx tsx scripts/draw-pictures.ts
+// Run: npx tsx scripts/draw_pictures.ts
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { chromium } from 'playwright-core';
