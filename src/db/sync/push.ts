@@ -53,7 +53,7 @@ export function create_push(deps: PushDeps) {
     );
 
   const locked = <T>(work: () => Promise<T>) =>
-    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => work().then(resolve, reject).finally(release)));
+    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => void work().then(resolve, reject).finally(release)));
 
   function push_changes(name: string, callback: () => void): void {
     let T: string, D: string, S: string;
@@ -95,11 +95,12 @@ export function create_push(deps: PushDeps) {
         if (--open === 0) finish(db);
       };
       for (const row of rows) {
-        deps.timers.soon(() =>
-          send_row(db, row, key, sent).then(settled, (e) => {
-            log('push: error', e);
-            settled();
-          }),
+        deps.timers.soon(
+          () =>
+            void send_row(db, row, key, sent).then(settled, (e) => {
+              log('push: error', e);
+              settled();
+            }),
         );
       }
     }

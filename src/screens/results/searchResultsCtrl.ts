@@ -10,9 +10,8 @@
 import { STATE } from '../../shared/states';
 import { computed, reactive, shallowRef } from 'vue';
 import type { Timers } from '../../platform/platform';
-import { IDLE, type Observable, type UpdateState } from '../../db/sync/update_state';
+import { IDLE, row_set, rows_list, type Observable, type UpdateState } from '../../db';
 import { calc_distances, type QueryRecord } from '../../db/query/query';
-import { row_set, rows_list } from '../../db/core/database';
 import type { Row } from '../search/searchCtrl';
 import { by_distance } from '../common/format';
 

@@ -6,7 +6,7 @@ import { STATE } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Platform } from '../../platform/platform';
 import type { QueryRecord, ReferencePoint } from '../../db/query/query';
-import { rows_list } from '../../db/core/database';
+import { rows_list } from '../../db';
 import type { SqlRow } from '../../platform/sqlite/service';
 import { GRID_LABELS, grid_active_value } from '../common/format';
 

@@ -4,7 +4,7 @@
 import type { ContentPage } from '../../domain/rows';
 import { active_pages } from '../../db/query/pages';
 import { reactive } from 'vue';
-import { rows_list, type RowSet } from '../../db/core/database';
+import { rows_list, type RowSet } from '../../db';
 import type { QueryApi } from '../../db/query/query';
 
 export type { ContentPage };
