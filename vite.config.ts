@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
+import { size_budget } from './build/size_budget';
 import { checkReleaseEnv } from './scripts/release_env';
 
 export default defineConfig(({ mode }) => {
@@ -18,6 +19,8 @@ export default defineConfig(({ mode }) => {
       }),
       ionic_definitions_where_used(),
       preload_start_chunks([/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/]),
+      // the browser suite's build is the one measured
+      mode === 'e2e' && size_budget(),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
     preview: { port: 8100, host: '127.0.0.1' },
