@@ -4,6 +4,7 @@ import { better_sqlite_service } from '../sqlite/node';
 import { node_files } from './files';
 import { fetch_http } from '../common/http';
 import { memory_store } from './store';
+import { node_maps_sdk_host, type NodeMapsSdkHost } from './maps_sdk_host';
 import { node_timers } from './timers';
 
 export interface NodePlatformOptions {
@@ -20,7 +21,7 @@ export interface NodePlatformOptions {
   log?: (...args: unknown[]) => void;
 }
 
-export type NodePlatform = Platform & { logs: unknown[][]; opened: string[]; message_boxes: string[] };
+export type NodePlatform = Platform & { logs: unknown[][]; opened: string[]; message_boxes: string[]; maps_sdk_host: NodeMapsSdkHost };
 
 /** The platform for Node tests and benchmarks: real files, real SQLite, real HTTP. */
 export function node_platform(o: NodePlatformOptions): NodePlatform {
@@ -36,6 +37,7 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
     files: node_files(o.dir),
     sqlite: o.sqlite ?? better_sqlite_service(o.dir, o.mode),
     http: o.http ?? fetch_http(),
+    maps_sdk_host: node_maps_sdk_host(),
     position: o.position ?? (() => Promise.reject(new Error('no position in Node'))),
     async message_box(m) {
       message_boxes.push(m);
