@@ -6,7 +6,8 @@ import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
 import { load_selection } from '../../src/factories';
 import { distance_fn } from '../../src/db/query/query';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, remove_dir, server_rows, temp_dir, until, type AppFixture } from '../helpers/sync_fixture';
+import { make_app, remove_dir, server_rows, temp_dir, type AppFixture } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 let server: TestServer | undefined;
 let dir: string | undefined;
@@ -29,7 +30,7 @@ describe('a search on a fresh install', () => {
   it('fills the centres from the first sync, then lists the matching sites nearest first', async () => {
     const { app, stores, went } = await fresh_install();
     const form = searchCtrl({ $db: app.db, $searchFilter: stores.$searchFilter, platform: app.platform, go: (s) => void went.push(s) });
-    await until(() => form.state.search_locs.length > 0, 'centres after the first sync', 20_000);
+    await until(() => form.state.search_locs.length > 0, { what: 'centres after the first sync', timeout_ms: 20_000 });
     const towns = (await server_rows(server!.base_url, 'proximity_locations')) as { name: string; latitude: number; longitude: number }[];
     expect(form.state.search_locs.map((l) => l.name)).toEqual(towns.map((t) => t.name).sort());
 
@@ -60,7 +61,7 @@ describe('a search on a fresh install', () => {
       update_state: app.db.update_state,
       go: () => undefined,
     });
-    await until(() => !list.state.loading && !list.state.more, 'the list', 20_000);
+    await until(() => !list.state.loading && !list.state.more, { what: 'the list', timeout_ms: 20_000 });
     expect(list.results.value.map((r) => r.conservationSiteID)).toEqual(expected.map((r) => r.id));
     expect(list.count_text.value).toBe(`${expected.length} sites found`);
   });
@@ -84,7 +85,7 @@ describe('a search on a fresh install', () => {
       (t) => shown.push(t),
       { flush: 'sync', immediate: true },
     );
-    await until(() => !list.state.loading && !list.state.more, 'the list', 20_000);
+    await until(() => !list.state.loading && !list.state.more, { what: 'the list', timeout_ms: 20_000 });
     const active = (await server_rows(server!.base_url, 'conservationsites')).filter((r) => r.active === true).length;
     expect(shown[0]).toMatch(/^loading:/);
     expect(shown.some((t) => /^loading:Downloading sites: \d+ of \d+ tables$/.test(t))).toBe(true);
@@ -95,7 +96,7 @@ describe('a search on a fresh install', () => {
   it("a grid cell search reads the cell's active sites", async () => {
     const { app, stores } = await fresh_install();
     const form = searchCtrl({ $db: app.db, $searchFilter: stores.$searchFilter, platform: app.platform, go: () => undefined });
-    await until(() => Object.values(form.state.grid_active).some((on) => !on), 'grid states', 20_000);
+    await until(() => Object.values(form.state.grid_active).some((on) => !on), { what: 'grid states', timeout_ms: 20_000 });
     const grids = await server_rows(server!.base_url, 'grids');
     // the capital "TRUE" of the seed counts as false, like any text but "true"
     for (const g of grids) expect(form.state.grid_active[g.gridName as string]).toBe(g.active === true || g.active === 'true');

@@ -3,7 +3,8 @@ import { watch } from 'vue';
 import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
 import { format_distance } from '../../src/screens/common/format';
 import { observable, type UpdateState } from '../../src/db/sync/update_state';
-import { make_fixture, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
+import { make_fixture, site, type Fixture, type FixtureRow } from '../helpers/search_fixture';
+import { until } from '../helpers/until';
 
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
 let fx: Fixture | undefined;
@@ -37,7 +38,7 @@ async function open(rows: FixtureRow[], km = 0) {
   });
   const counts: string[] = [];
   watch(ctrl.count_text, (t) => counts.push(t), { flush: 'sync' });
-  await until(() => !ctrl.state.more && !ctrl.state.loading, 'the last page');
+  await until(() => !ctrl.state.more && !ctrl.state.loading, { what: 'the last page' });
   return { fx: f, ctrl, counts };
 }
 
@@ -75,7 +76,7 @@ describe('paging', () => {
     expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
     update_state.set({ state: 'running', phase: 'swap', downloading: true, tables_done: 6, tables_total: 6 });
     expect(ctrl.progress.value).toBe('Downloading sites: 6 of 6 tables');
-    await until(() => !ctrl.state.loading);
+    await until(() => !ctrl.state.loading, { what: 'the page' });
     expect(ctrl.progress.value).toBe('');
     expect(ctrl.count_text.value).toBe('0 sites found');
     ctrl.dispose();
@@ -86,7 +87,7 @@ describe('paging', () => {
     fx = await make_fixture({});
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('no_such_table').distance(CENTRE))));
     const a = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
-    await until(() => !a.state.loading);
+    await until(() => !a.state.loading, { what: 'the page' });
     expect(a.state.pages).toEqual([0]);
     fx.$searchFilter.set([]);
     const b = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
@@ -160,7 +161,7 @@ describe('when the cache changes while paging', () => {
     );
     const lengths: number[] = [];
     watch(ctrl.results, (r) => lengths.push(r.length), { flush: 'sync' });
-    await until(() => gen === 2 && !ctrl.state.more && !ctrl.state.loading, 'reload');
+    await until(() => gen === 2 && !ctrl.state.more && !ctrl.state.loading, { what: 'reload' });
     stop();
     expect(ctrl.state.pages).toEqual([50, 30]);
     // the old rows stay on screen until the new first page replaces them
