@@ -3,6 +3,47 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import local, { NODE_BUILTINS } from './build/lint_rules.js';
+
+// Where each dependency may be imported. Everything else reaches it through the platform
+// interface (src/platform/platform.ts) or the cache's own entry (src/db/index.ts).
+const BOUNDARIES = [
+  {
+    packages: ['@capacitor/', '@capacitor-community/'],
+    within: ['src/', 'maps-standin/'],
+    except: ['src/platform/capacitor/', 'src/platform/sqlite/device.ts', 'src/platform/index.ts'],
+    message: 'Capacitor belongs to the device adapter (src/platform/capacitor/)',
+  },
+  {
+    packages: ['better-sqlite3', '@journeyapps/', 'sql.js'],
+    within: ['src/', 'maps-standin/'],
+    except: ['src/platform/sqlite/'],
+    message: 'SQLite engines sit behind DatabaseService (src/platform/sqlite/)',
+  },
+  {
+    packages: NODE_BUILTINS,
+    within: ['src/'],
+    except: ['src/platform/node/', 'src/platform/sqlite/node.ts'],
+    message: "Node's modules exist only in the Node adapters (src/platform/node/)",
+  },
+  {
+    packages: ['leaflet'],
+    within: ['src/'],
+    except: ['src/map/'],
+    message: 'Leaflet is drawn only by the map view (src/map/)',
+  },
+  {
+    paths: ['src/app/'],
+    within: ['src/'],
+    except: ['src/app/'],
+    message: 'src/app/ is the composition root; nothing imports it',
+  },
+  {
+    paths: ['src/db/core/', 'src/db/sync/', 'src/db/rest/'],
+    within: ['src/screens/'],
+    message: 'screens reach the cache through src/db/index.ts and the named queries in src/db/query/',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-standin/', 'node_modules/', 'android/', 'ios/', 'coverage/', '.data/', 'e2e/screenshots/'] },
@@ -17,6 +58,7 @@ export default tseslint.config(
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { local },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -24,6 +66,19 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-deprecated-slot-attribute': 'off',
+      'local/import-boundaries': ['error', BOUNDARIES],
+      'local/file-name-style': 'error',
+    },
+  },
+  {
+    // promise rules need types: every TypeScript file and component is in tsconfig.app.json or tsconfig.node.json
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   // formatting is Prettier's job

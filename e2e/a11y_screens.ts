@@ -1,6 +1,8 @@
 // Walks the app through each of its screens in one page, in an order where each step starts
 // from the one before; shared by the accessibility, text-size and offline checks.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { animations_settled } from './harness';
 
 export interface Screen {
   name: string;
@@ -15,10 +17,8 @@ const LONG = { timeout: 30_000 };
 const is_open = (page: Page) => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen() ?? false);
 
 async function menu_state(page: Page, open: boolean): Promise<void> {
-  for (let t = Date.now(); (await is_open(page)) !== open; await page.waitForTimeout(100))
-    if (Date.now() - t > LONG.timeout) throw new Error(`the menu did not ${open ? 'open' : 'close'}`);
-  // the menu's own animation has settled
-  await page.waitForTimeout(400);
+  await expect.poll(() => is_open(page), { ...LONG, message: `the menu did not ${open ? 'open' : 'close'}` }).toBe(open);
+  await animations_settled(page);
 }
 
 async function from_menu(page: Page, item: string | number): Promise<void> {

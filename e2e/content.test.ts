@@ -55,23 +55,24 @@ describe('content pages', () => {
     await page.getByText('Notices from visitors.').waitFor();
     await page.getByText('Notices from visitors.').click();
     await page.getByText('Free permits').click();
-    await page.waitForTimeout(300);
-    expect(dialogs).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile)).toBeUndefined();
     expect(
       await page.locator('.compiled-html script, .compiled-html iframe, .compiled-html [onclick], .compiled-html [onerror]').count(),
     ).toBe(0);
-    expect(outside).toEqual([]);
-    expect(page.url()).toMatch(/#\/app\/more_pages\/\d+$/);
-    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 
     // the page's one qualifying link opens in the in-app browser, with the address it captured
+    const notices = 'https://www.example.org/prairie-wetlands-trust/notices';
     const popup = context.waitForEvent('page');
     await page.getByText('All notices').click();
     const tab = await popup;
-    await expect.poll(() => tab.url()).toBe('https://www.example.org/prairie-wetlands-trust/notices');
+    await expect.poll(() => tab.url()).toBe(notices);
     await tab.close();
     expect(app.logs.some((l) => l.startsWith('opening:') && l.includes('/notices'))).toBe(true);
+    // that tap came after the hostile ones and has had its effect: theirs would have shown by now
+    expect(dialogs).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile)).toBeUndefined();
+    expect(outside.filter((u) => u !== notices)).toEqual([]);
+    expect(page.url()).toMatch(/#\/app\/more_pages\/\d+$/);
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await app.screenshot('content-page');
   });
 
@@ -83,8 +84,12 @@ describe('content pages', () => {
     await expect.poll(() => menu_items(app!), { timeout: 15_000 }).toContain('Regulations');
     await page.locator('ion-menu ion-item', { hasText: 'Regulations' }).click();
     await page.getByText('buy online').waitFor();
+    // handed to the system as it is, in a page of its own; the app's view stays
+    const shop = app.context.waitForEvent('page');
     await page.getByText('buy online').click();
-    await page.waitForTimeout(300);
+    const shop_tab = await shop;
+    await expect.poll(() => shop_tab.url()).toBe('https://www.example.com/permits?year=2026');
+    await shop_tab.close();
     expect(app.logs.filter((l) => l.startsWith('opening:'))).toEqual([]);
     expect(page.url()).toMatch(/#\/app\/more_pages\/\d+$/);
     // mixed quotes and one space before ">" still qualify

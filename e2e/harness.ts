@@ -37,6 +37,16 @@ export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 export const PHONE = { width: 360, height: 740 };
 const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 
+/**
+ * Resolves once no animation or transition with an end is running on the page (a spinner's
+ * runs forever and does not count): screens and menus have come to rest.
+ */
+export async function animations_settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
   const data_dir = await mkdtemp(join(tmpdir(), 'e2e-'));
   const server = await start_server({

@@ -64,6 +64,8 @@ async function page_with_sdk(query = 'key=K123&callback=init_map&time=1', sdk = 
   const page = await browser.newPage({ viewport: { width: 400, height: 400 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => void errors.push(e.message));
+  // time flows as usual, and a test can run the page's timers out instead of waiting for them
+  await page.clock.install();
   await page.goto(origin + '/');
   await page.evaluate(
     ([q, path]) => {
@@ -341,7 +343,8 @@ describe('maps stand-in', () => {
     await page.mouse.up();
     await page.mouse.wheel(0, -400);
     await page.mouse.dblclick(100, 100);
-    await page.waitForTimeout(300);
+    // past the wheel's debounce and a drag's glide: whatever the gestures started has ended
+    await page.clock.runFor(1000);
     if (is_static) expect(await view()).toBe(before);
     else expect(await view()).not.toBe(before);
     await page.close();

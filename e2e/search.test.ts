@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { LOCATION_DENIED } from '../src/screens/search/searchCtrl';
-import { open_app, type OpenApp } from './harness';
+import { animations_settled, open_app, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -87,7 +87,7 @@ describe('search screen', () => {
     await denied.getByRole('alertdialog').getByText(LOCATION_DENIED).waitFor();
     expect(denied.url()).toMatch(/#\/app\/search$/);
     expect(await stored_search(app)).not.toContain('conservationsites');
-    await denied.waitForTimeout(400);
+    await animations_settled(denied);
     await app.screenshot('search-location-error');
     expect(app.logs.some((l) => l.startsWith('location error:'))).toBe(true);
   });
@@ -107,13 +107,15 @@ describe('search screen', () => {
     const off = page.locator(`.cell[data-cell=${inactive[0]}]`);
     await expect.poll(() => off.isDisabled(), { timeout: 30_000 }).toBe(true);
     await app.screenshot('search-grid');
+    const entries = () => page.evaluate(() => history.length);
+    const before = await entries();
     await off.click({ force: true });
-    await page.waitForTimeout(300);
-    expect(page.url()).toMatch(/#\/app\/search$/);
     expect(await stored_search(app)).not.toContain('grid_ind');
 
+    // the next tap's navigation is the first: the disabled cell's went nowhere
     await page.locator('.cell[data-cell=C2]').click();
     await page.waitForURL(/#\/app\/grid_search_results/);
+    expect(await entries()).toBe(before + 1);
     const stored = JSON.parse((await stored_search(app)) as string);
     expect(stored).toMatchObject({ grid_ind: 'C2', filter_str: "(grid LIKE 'C2') AND (active = 'true')" });
   });

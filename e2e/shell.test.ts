@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { open_app, type OpenApp } from './harness';
+import { animations_settled, open_app, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -62,13 +62,18 @@ describe('shell', () => {
     const { page } = app;
     await page.getByText('Hunt, Fish, Explore').waitFor();
 
-    // dragging the content sideways does not uncover the menu
+    // dragging the content sideways does not uncover the menu: the button's open is the only one
+    await page.evaluate(() => {
+      const w = window as unknown as { menu_opens: number };
+      w.menu_opens = 0;
+      document.addEventListener('ionWillOpen', () => w.menu_opens++);
+    });
     await swipe(app, { x: 5, y: 400 }, 250);
-    await page.waitForTimeout(400);
     expect(await menu_open(app)).toBe(false);
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await wait_menu(app, true);
+    expect(await page.evaluate(() => (window as unknown as { menu_opens: number }).menu_opens)).toBe(1);
     const items = await page.locator('ion-menu ion-item').allInnerTexts();
     // the content pages join it once the cache has them
     expect(items[0].trim()).toBe('Search Conservation Sites');
@@ -107,7 +112,7 @@ describe('shell', () => {
     await page.getByText('Hunt, Fish, Explore').click();
     await expect.poll(() => page.url()).toMatch(/#\/app\/search$/);
     await expect.poll(() => header_class(app!)).toContain('header-coloured');
-    await page.waitForTimeout(300);
+    await animations_settled(page);
     await app.screenshot('search');
     // leave a typed keyword behind
     const keywords = page.locator('input').first();

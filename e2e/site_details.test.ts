@@ -51,6 +51,10 @@ const panel = (page: Page, tab: string) => page.locator(`[data-panel=${tab}]`);
 const tab = (page: Page, name: string) => page.locator(`.tab[data-tab=${name}]`);
 const view = (map: Locator) => map.evaluate((el) => `${(el as HTMLElement).dataset.center}@${(el as HTMLElement).dataset.zoom}`);
 
+/** the time a map's own delayed work (the wheel's debounce, a drag's glide) takes, well covered */
+const MAP_SETTLE_MS = 1000;
+
+/** Drags and wheels the map, then runs the page's clock past whatever the map delays (needs `clock.install()`). */
 async function drag(page: Page, map: Locator): Promise<void> {
   const box = (await map.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -59,8 +63,11 @@ async function drag(page: Page, map: Locator): Promise<void> {
   await page.mouse.move(x + 80, y + 40, { steps: 8 });
   await page.mouse.up();
   await page.mouse.wheel(0, -300);
-  await page.waitForTimeout(300);
+  await page.clock.runFor(MAP_SETTLE_MS);
 }
+
+/** the placeholder's delay after a map's load attempt, as the map view sets it */
+const PLACEHOLDER_MS = 5000;
 
 describe('site details', () => {
   test('Details: the boundary on a static map fitted to it, and the texts as plain text', async () => {
@@ -69,6 +76,7 @@ describe('site details', () => {
     app.server.admin.edit_row('conservationsites', site.conservationSiteID as number, {
       description: 'Marsh <b>and</b> <img src=x onerror=alert(1)> reeds',
     });
+    await app.context.clock.install();
     const page = await open_details(app, site.conservationSiteID);
     await expect.poll(() => page.locator('.shell-title').innerText()).toBe('Site Details');
     expect(await tab(page, 'details').getAttribute('aria-selected')).toBe('true');
@@ -104,6 +112,7 @@ describe('site details', () => {
       w.opened = [];
       window.open = (url?: string | URL) => (w.opened.push(String(url)), null);
     });
+    await app.context.clock.install();
     const page = await open_details(app, site.conservationSiteID);
     await tab(page, 'map').click();
     const map = panel(page, 'map').locator('.standin-map[data-kml=drawn]');
@@ -181,13 +190,29 @@ describe('site details', () => {
   test('with the SDK unreachable the placeholder shows after 5 s; reselecting the tab once it is back draws the map', async () => {
     app = await open_app();
     const { site } = crowded_site(app);
-    await app.context.route('**/maps/api/js**', (route) => route.abort('internetdisconnected'));
+    // the page's clock stops at the first load attempt, so the 5 s are counted exactly, however busy the machine
+    await app.context.clock.install();
+    let attempt: { at: number; paused_at: number } | undefined;
+    await app.context.route('**/maps/api/js**', async (route) => {
+      if (!attempt) {
+        const paused_at = Date.now() + 100;
+        await app!.context.clock.pauseAt(paused_at);
+        attempt = { at: Number(new URL(route.request().url()).searchParams.get('time')), paused_at };
+      }
+      await route.abort('internetdisconnected');
+    });
     const page = await open_details(app, site.conservationSiteID);
     const placeholder = panel(page, 'details').getByText('To view map please re-enable connectivity');
     await panel(page, 'details').locator('.name').waitFor();
-    await page.waitForTimeout(3000);
+    await expect.poll(() => attempt).toBeDefined();
+    const { at, paused_at } = attempt!;
+    const left = at + PLACEHOLDER_MS - paused_at;
+    expect(left, 'the clock stopped before the placeholder was due').toBeGreaterThan(200);
+    await page.clock.runFor(left - 100);
     expect(await placeholder.isVisible()).toBe(false);
+    await page.clock.runFor(200);
     await placeholder.waitFor({ timeout: 5000 });
+    await page.clock.resume();
     await app.screenshot('site-details-offline');
 
     await app.context.unroute('**/maps/api/js**');
@@ -201,6 +226,7 @@ describe('site details', () => {
   test('switching tabs while the SDK is still loading leaves every tab with its map', async () => {
     app = await open_app();
     const { site } = crowded_site(app);
+    await app.context.clock.install();
     // a slow SDK, so the three load attempts overlap
     await app.context.route('**/maps/api/js**', async (route) => {
       const res = await route.fetch();
@@ -212,7 +238,8 @@ describe('site details', () => {
     await tab(page, 'map').click();
     await tab(page, 'nearby').click();
     await expect.poll(() => panel(page, 'nearby').locator('img.leaflet-marker-icon').count(), { timeout: 30_000 }).toBe(8);
-    await page.waitForTimeout(5500); // past every placeholder check
+    // every placeholder check is due within this time of its attempt: run them all
+    await page.clock.runFor(PLACEHOLDER_MS + 500);
     for (const t of ['details', 'map', 'nearby']) {
       expect(await panel(page, t).locator('.standin-map').count()).toBe(1);
       expect(await panel(page, t).getByText('To view map please re-enable connectivity').count()).toBe(0);
@@ -227,8 +254,10 @@ describe('site details', () => {
     // site 12 is stored now; the address names another, which the cache lacks
     await page.goto(new URL(`/?open=${Date.now()}#/app/site_details/999999`, app.server.url).href);
     await page.getByText('No site is selected').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    // a map view starts its load with its first render, by a script tag: none came with this one
+    expect(await page.locator('.ion-map, script[data-maps-sdk]').count()).toBe(0);
     expect(await page.locator('.standin-map').count()).toBe(0);
+    expect(app.logs).not.toContain('reloading');
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

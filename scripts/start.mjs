@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { standin_build_reason } from './standin-build.mjs';
+import { standin_build_reason } from './standin_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // run both on the Node that runs this script, so native modules match whatever PATH holds

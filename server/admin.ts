@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FaultState, Faults } from './faults';
-import { ident, parse_key, read_tables, type TableInfo } from './tables';
+import { ident, parse_key, type TableInfo } from './tables';
 
 type Db = Database.Database;
 type Row = Record<string, unknown>;
@@ -78,5 +78,3 @@ export function create_admin(db: Db, faults: FaultState, tables: () => Map<strin
     },
   };
 }
-
-export { read_tables };

@@ -4,7 +4,7 @@ import { createRouter, createWebHashHistory, type RouteComponent, type RouteReco
 
 import { FALLBACK, ROOT_STATE, STATE, type StateName } from '../shared/states';
 
-export { FALLBACK, ROOT_STATE, state_name } from '../shared/states';
+export { FALLBACK } from '../shared/states';
 
 export interface StateDef {
   /** state name, "app." and the screen's name */

@@ -25,6 +25,11 @@ import { recover_swap } from './sync/swap_recovery';
 import { create_update } from './sync/update';
 import { IDLE, observable, type Observable, type UpdateState } from './sync/update_state';
 
+// what screens use besides $db itself; they import nothing else from core/, sync/ or rest/
+export { row_set, rows_list, type GetDb, type RowSet } from './core/database';
+export { IDLE, type Observable, type UpdateState } from './sync/update_state';
+export { CACHE_VERSION_SQL } from './sync/update';
+
 export interface DbDeps {
   platform: Platform;
   settings: Pick<Settings, 'server_base_url' | 'server_api_key'>;

@@ -3,22 +3,22 @@
 import { provide } from 'vue';
 import { useRouter } from 'vue-router';
 import type { AppContext } from '../shared/app_context';
-import { browser_maps_sdk_host } from '../platform/web/maps_sdk_host';
 import { MAP_DEPS, open_site_details, type MapDeps } from './deps';
-import { create_sdk_loader, type SdkLoader } from './sdk';
+import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
 
 export const MARKER_ICON = 'img/map_icon.png';
 
-let shared: SdkLoader | undefined;
+// one loader per page: it owns the SDK's global callback
+const loaders = new WeakMap<MapsSdkHost, SdkLoader>();
 
 function shared_loader(ctx: AppContext): SdkLoader {
-  shared ??= create_sdk_loader({
-    host: browser_maps_sdk_host(),
-    sdk_url: ctx.settings.maps_sdk_url,
-    api_key: ctx.settings.maps_api_key,
-    log: ctx.platform.log,
-  });
-  return shared;
+  const host = ctx.platform.maps_sdk_host;
+  let loader = loaders.get(host);
+  if (!loader) {
+    loader = create_sdk_loader({ host, sdk_url: ctx.settings.maps_sdk_url, api_key: ctx.settings.maps_api_key, log: ctx.platform.log });
+    loaders.set(host, loader);
+  }
+  return loader;
 }
 
 export function provide_map_deps(ctx: AppContext): MapDeps {

@@ -3,19 +3,10 @@
 // views whose attempts overlap all get their map when the new copy arrives, in the order of
 // their attempts: only the newest copy is ever drawn from.
 
-export type MapsNamespace = typeof google.maps;
+import type { MapsNamespace, MapsSdkHost } from '../platform/platform';
 
-/** What the loader needs from the page: the platform layer supplies it. */
-export interface MapsSdkHost {
-  /** the loaded copy of the SDK, if any */
-  current(): MapsNamespace | undefined;
-  discard(): void;
-  /** removes every earlier SDK request from the page, then requests `url` */
-  request(url: string): void;
-  /** makes `fn` callable by the SDK under the global name `name` */
-  expose(name: string, fn: () => void): void;
-  now(): number;
-}
+// the page side is the platform's (Platform.maps_sdk_host)
+export type { MapsNamespace, MapsSdkHost };
 
 export interface SdkLoaderDeps {
   host: MapsSdkHost;

@@ -120,6 +120,20 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+export type MapsNamespace = typeof google.maps;
+
+/** The page side of loading the maps SDK, which the SDK loader (src/map/sdk.ts) drives. */
+export interface MapsSdkHost {
+  /** the loaded copy of the SDK, if any */
+  current(): MapsNamespace | undefined;
+  discard(): void;
+  /** removes every earlier SDK request from the page, then requests `url` */
+  request(url: string): void;
+  /** makes `fn` callable by the SDK under the global name `name` */
+  expose(name: string, fn: () => void): void;
+  now(): number;
+}
+
 export interface Platform {
   name: PlatformName;
   /** true in a desktop browser: development mode, no device files or plug-ins */
@@ -131,6 +145,7 @@ export interface Platform {
   files: FileOps;
   sqlite: DatabaseService;
   http: Http;
+  maps_sdk_host: MapsSdkHost;
   /** rejects with a PositionError */
   position(options: PositionOptions): Promise<Position>;
   message_box(message: string, title?: string): Promise<void>;

@@ -140,12 +140,3 @@ export function read_all(rec: { get(cb: (rows: { length: number; item(i: number)
     }),
   );
 }
-
-/** Resolves once fn is true, checking on every turn. */
-export async function until(fn: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}

@@ -121,13 +121,4 @@ export async function server_rows(base_url: string, table: string): Promise<Reco
   return body.resource;
 }
 
-export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 export const TABLES = ['banner_ads', 'conservationsites', 'grids', 'html_pages', 'proximity_locations', 'version_update'];

@@ -7,6 +7,7 @@ import { create_database, type Database } from '../../src/db/core/database';
 import { create_query_api } from '../../src/db/query/query';
 import { node_platform } from '../../src/platform/node';
 import { node_timers } from '../../src/platform/node/timers';
+import { until } from '../helpers/until';
 
 const DEFAULT = { filename: 'img/banner-5.png', url: 'https://www.example.org/home/' };
 
@@ -20,14 +21,6 @@ interface Fixture {
     opened: string[];
     logs: unknown[][];
   };
-}
-
-async function until(cond: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 let fx: Fixture;
@@ -102,14 +95,14 @@ describe('footer adverts', () => {
     const { banners, tick } = fx.make();
     banners.start();
     expect(banners.state.banner_ad?.filename).toBe(DEFAULT.filename);
-    await until(() => banners.state.banner_ad?.bannerID === 11, 'delivery');
+    await until(() => banners.state.banner_ad?.bannerID === 11, { what: 'delivery' });
     const seen = [banners.state.banner_ad!.bannerID];
     for (let i = 0; i < 4; i++) {
       tick();
       seen.push(banners.state.banner_ad!.bannerID);
     }
     expect(seen).toEqual([11, 12, 13, 11, 12]);
-    await until(async () => (await counts('exposures'))[12] === 2, 'exposures');
+    await until(async () => (await counts('exposures'))[12] === 2, { what: 'exposures' });
     expect(await counts('exposures')).toEqual({ 11: 2, 12: 2, 13: 1, 14: 0 });
     const diff = await fx.run('SELECT _id, exposures FROM banner_ads_diff ORDER BY _id');
     expect(diff).toEqual([
@@ -122,7 +115,7 @@ describe('footer adverts', () => {
   it("pins the site's own advert (id compared as a value), counts nothing for it, and resumes at banner_ind", async () => {
     const { banners, tick, logs } = fx.make({ site: { conservationSiteID: 5, bannerID: '13' } });
     banners.start();
-    await until(() => banners.state.banner_ad?.bannerID === 11);
+    await until(() => banners.state.banner_ad?.bannerID === 11, { what: 'advert 11 shown' });
     banners.advert_rule('app.site_details');
     expect(banners.state.banner_rotate).toBe(false);
     expect(banners.state.banner_ad?.bannerID).toBe(13);
@@ -135,7 +128,7 @@ describe('footer adverts', () => {
     expect(banners.state.banner_ad?.bannerID).toBe(13); // stays until the next tick
     tick();
     expect(banners.state.banner_ad?.bannerID).toBe(12); // the one after A, not after the pinned C
-    await until(async () => (await counts('exposures'))[12] === 1);
+    await until(async () => (await counts('exposures'))[12] === 1, { what: 'exposures of advert 12' });
     expect((await counts('exposures'))[13]).toBe(0);
   });
 
@@ -147,7 +140,7 @@ describe('footer adverts', () => {
   ])('a site with %s pins nothing', async (_n, site) => {
     const { banners } = fx.make({ site });
     banners.start();
-    await until(() => banners.state.banner_ad?.bannerID === 11);
+    await until(() => banners.state.banner_ad?.bannerID === 11, { what: 'advert 11 shown' });
     banners.advert_rule('app.site_details');
     expect(banners.state.banner_rotate).toBe(true);
     expect(banners.state.banner_ad?.bannerID).toBe(11);
@@ -156,26 +149,26 @@ describe('footer adverts', () => {
   it('a tap counts a click and opens the page; an address links may not open still counts', async () => {
     const { banners, opened } = fx.make({ allowed: (u) => !u.includes('/b') });
     banners.start();
-    await until(() => banners.state.banner_ad?.bannerID === 11);
+    await until(() => banners.state.banner_ad?.bannerID === 11, { what: 'advert 11 shown' });
     banners.click_banner(banners.state.banner_ad);
     banners.click_banner(banners.state.banners[1]);
     expect(opened).toEqual(['https://ads.example/a']);
-    await until(async () => (await counts('clicks'))[12] === 1);
+    await until(async () => (await counts('clicks'))[12] === 1, { what: 'clicks of advert 12' });
     expect((await counts('clicks'))[11]).toBe(1);
   });
 
   it('counts by bannerID after a rebuild renumbers _id', async () => {
     const { banners, tick } = fx.make();
     banners.start();
-    await until(() => banners.state.banner_ad?.bannerID === 11);
-    await until(async () => (await counts('exposures'))[11] === 1, "A's exposure");
+    await until(() => banners.state.banner_ad?.bannerID === 11, { what: 'advert 11 shown' });
+    await until(async () => (await counts('exposures'))[11] === 1, { what: "A's exposure" });
     // the cache is rebuilt in another order while the app runs
     await fx.run('DELETE FROM banner_ads');
     await fx.run(
       "INSERT INTO banner_ads VALUES (1, NULL, 13, 'c', 'u', 'true', 0, 0), (2, NULL, 12, 'b', 'u', 'true', 0, 0), (3, NULL, 11, 'a', 'u', 'true', 0, 0)",
     );
     tick(); // shows B, read at start
-    await until(async () => (await counts('exposures'))[12] === 1);
+    await until(async () => (await counts('exposures'))[12] === 1, { what: 'exposures of advert 12' });
     expect(await counts('exposures')).toEqual({ 11: 0, 12: 1, 13: 0 });
   });
 });
@@ -188,7 +181,7 @@ describe('footer adverts without rows', () => {
     expect(banners.state.banner_ad).toEqual(DEFAULT);
     banners.click_banner(banners.state.banner_ad);
     expect(opened).toEqual([DEFAULT.url]);
-    await until(() => banners.state.banners.length === 0, 'empty delivery');
+    await until(() => banners.state.banners.length === 0, { what: 'empty delivery' });
     expect(banners.state.banner_ad).toBeNull();
     tick();
     expect(banners.state.banner_ad).toBeNull();

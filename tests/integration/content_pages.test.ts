@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { create_content_pages } from '../../src/screens/shell/content_pages';
 import { create_database } from '../../src/db/core/database';
 import { create_query_api } from '../../src/db/query/query';
+import { active_pages } from '../../src/db/query/pages';
 import { node_platform } from '../../src/platform/node';
 import { node_timers } from '../../src/platform/node/timers';
 
@@ -21,14 +22,16 @@ async function pages_of(rows: [string, number, string][]) {
   for (const [i, [title, order, active]] of rows.entries())
     await run(`INSERT INTO html_pages VALUES (${i + 1}, NULL, ${101 + i}, '${title}', '<p>${title}</p>', '${active}', ${order})`);
   const calls: string[] = [];
+  const $db = create_query_api({ get_db: database.get_db, timers: node_timers });
   const pages = create_content_pages({
-    $db: create_query_api({ get_db: database.get_db, timers: node_timers }),
+    $db,
     go_more_pages: (key?: string) => calls.push(key === undefined ? 'go' : `go ${key}`),
     scroll_to_top: () => calls.push('top'),
   });
   pages.start();
-  // with no update hook an empty read delivers at once too; wait for the delivery
-  await new Promise((r) => setTimeout(r, 50));
+  // the same read, sent after the start's and answered the same way: the start's has been delivered
+  // (with no update hook an empty read delivers at once too)
+  await new Promise<void>((r) => active_pages($db).get(() => r()));
   return { pages, calls };
 }
 

@@ -6,6 +6,7 @@ import { create_database, type DbHandle, type StatementResult } from '../../src/
 import { node_platform } from '../../src/platform/node';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
 import type { DatabaseService } from '../../src/platform/sqlite/service';
+import { until } from '../helpers/until';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -156,7 +157,9 @@ describe('query', () => {
     };
     db.query('SELECT 1', fail);
     db.query('SELECT * FROM missing', fail);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => thrown.length === 2, { what: 'both callbacks' });
+    // a statement sent after them, answered: a second delivery of either would have come first
+    await query(db, 'SELECT 2');
     expect(calls).toBe(2);
     expect(thrown).toEqual([new Error('caller bug'), new Error('caller bug')]);
   });

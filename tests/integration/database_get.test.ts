@@ -10,6 +10,7 @@ import { sql_like_contains, sql_text } from '../../src/db/core/sql';
 import { node_platform } from '../../src/platform/node';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
 import type { DatabaseConnection, DatabaseService, SqlRow } from '../../src/platform/sqlite/service';
+import { next_turn, until } from '../helpers/until';
 
 let dir: string;
 beforeAll(async () => {
@@ -69,13 +70,15 @@ describe('get and the update hook', () => {
       .table('sites')
       .filter("name = 'b'")
       .get((r) => (delivered = r));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => h.calls.length > 0, { what: 'the hand-over to the update' });
+    // a delivery made alongside the hand-over would have been queued before this turn
+    await next_turn();
     expect(delivered).toBeUndefined();
     expect(h.calls).toHaveLength(1);
     // the update fills the cache, then runs its queued callbacks
     await seed_table(s.conn, 'sites', [{ name: 'a' }, { name: 'b' }]);
     h.calls[0]?.();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => delivered !== undefined, { what: 'the re-read' });
     expect(list(delivered as RowSet).map((r) => r.name)).toEqual(['b']);
     expect(s.statements).toEqual([`SELECT * FROM sites WHERE (name = 'b')`, `SELECT * FROM sites WHERE (name = 'b')`]);
   });

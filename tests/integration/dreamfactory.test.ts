@@ -7,6 +7,7 @@ import type { Http, HttpRequest, HttpResponse } from '../../src/platform/platfor
 import { fetch_http } from '../../src/platform/common/http';
 import { node_timers } from '../../src/platform/node/timers';
 import { start_test_server, type TestServer } from '../helpers/server';
+import { next_turn, until } from '../helpers/until';
 
 type Outcome = { ok: true; payload: unknown } | { ok: false; response: RestFailure };
 
@@ -28,15 +29,28 @@ function canned(...replies: HttpResponse[]): Http & { sent: HttpRequest[] } {
   };
 }
 
-function client(base_url: string, http: Http, extra: { idle_timeout_ms?: number; origin?: string } = {}) {
+/** per client: resolves once every request it sent has settled and the deliveries queued by then have run */
+const quiet = new WeakMap<DreamFactory, () => Promise<void>>();
+
+function client(base_url: string, http: Http, extra: { idle_timeout_ms?: number; origin?: string; key?: string } = {}) {
   const logs: unknown[][] = [];
+  let in_flight = 0;
+  const counted: Http = {
+    request(r) {
+      in_flight++;
+      return http.request(r).finally(() => in_flight--);
+    },
+  };
   const df = create_dreamfactory({
-    http,
-    settings: { server_base_url: base_url, server_api_key: KEY },
+    http: counted,
+    settings: { server_base_url: base_url, server_api_key: extra.key ?? KEY },
     timers: node_timers,
     log: (...a) => void logs.push(a),
-    ...extra,
+    idle_timeout_ms: extra.idle_timeout_ms,
+    origin: extra.origin,
   });
+  // deliveries go through node_timers.soon: a turn queued after the last reply comes after them
+  quiet.set(df, () => until(() => in_flight === 0, { what: 'the requests to settle' }).then(next_turn));
   return { df, logs };
 }
 
@@ -47,8 +61,8 @@ function outcome(df: DreamFactory, url: string, verb: string, args?: RestArgs): 
     const once = (o: Outcome) => {
       calls++;
       if (calls > 1) reject(new Error(`more than one callback for ${verb} ${url}`));
-      // wait a little, so a second (wrong) call would be seen
-      else setTimeout(() => (calls === 1 ? resolve(o) : undefined), 20);
+      // a second (wrong) call would have come once the client has nothing left in flight
+      else quiet.get(df)!().then(() => (calls === 1 ? resolve(o) : undefined), reject);
     };
     df.rest(
       url,
@@ -182,8 +196,7 @@ describe('$dreamfactory.rest against the sample server', () => {
     let failed = false;
     df.rest('/_table/grids', 'DELETE', {}, undefined, () => void (failed = true));
     expect(failed).toBe(false);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(failed).toBe(true);
+    await until(() => failed, { what: 'the refusal' });
   });
 
   it('logs the two failure forms with the key redacted and hands the response to error_cb', async () => {
@@ -207,20 +220,13 @@ describe('$dreamfactory.rest against the sample server', () => {
     expect((c2.logs[0][1] as RestFailure).url).toContain('api_key=[redacted]');
 
     // no error_cb: only logged
-    await new Promise<void>((r) => {
-      c2.df.rest('/_table/', 'GET', {}, () => undefined);
-      setTimeout(r, 100);
-    });
+    c2.df.rest('/_table/', 'GET', {}, () => undefined);
+    await until(() => c2.logs.length > 1, { what: 'the failure logged' });
+    await quiet.get(c2.df)!();
     expect(c2.logs).toHaveLength(2);
 
-    const bad = client(s.base_url, recording());
-    const wrong = create_dreamfactory({
-      http: fetch_http(),
-      settings: { server_base_url: s.base_url, server_api_key: 'a'.repeat(64) },
-      timers: node_timers,
-      log: (...a) => void bad.logs.push(a),
-    });
-    expect(await outcome(wrong, '/_table/', 'GET')).toMatchObject({ ok: false, response: { status: 401 } });
+    const wrong = client(s.base_url, fetch_http(), { key: 'a'.repeat(64) });
+    expect(await outcome(wrong.df, '/_table/', 'GET')).toMatchObject({ ok: false, response: { status: 401 } });
     no_key([...logs, ...c2.logs]);
   });
 

@@ -9,7 +9,8 @@ import { favouritesCtrl } from '../../src/screens/favourites/favouritesCtrl';
 import type { Position } from '../../src/platform/platform';
 import { start_server } from '../../server/app';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, read_file_db, remove_dir, sql, temp_dir, until, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { make_app, read_file_db, remove_dir, sql, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -44,7 +44,14 @@ async function setup() {
     const ctrl = gridSearchResultsCtrl({ $db: api, $searchFilter: { get: () => stored }, scope, set_title: (t) => titles.push(t) });
     return { ctrl, arrived, updates: () => updates, titles };
   };
-  return { grid_search, open, expected: rows.filter((r) => r.grid === 'C2' && r.active === 'true').map((r) => r.conservationSiteID) };
+  /** a read sent now, answered: reads the controller started before it have been answered too */
+  const later_read = () => new Promise<void>((r) => api.table('conservationsites').get(() => r(), false));
+  return {
+    grid_search,
+    open,
+    later_read,
+    expected: rows.filter((r) => r.grid === 'C2' && r.active === 'true').map((r) => r.conservationSiteID),
+  };
 }
 
 describe('grid results', () => {
@@ -58,7 +65,7 @@ describe('grid results', () => {
     await g.arrived;
     expect(g.ctrl.grid_sites.value.map((r) => r.conservationSiteID)).toEqual(s.expected);
     expect(s.expected.length).toBe(38);
-    await new Promise((r) => setTimeout(r, 20));
+    await s.later_read();
     expect(g.updates()).toBe(1);
     // running the search left the stored record as it was
     expect(stored).toEqual(s.grid_search('C2'));

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../../server/key';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { increment, make_app, read, remove_dir, sql, temp_dir, until, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { increment, make_app, read, remove_dir, sql, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 const open: { close(): Promise<void> }[] = [];
 const dirs: string[] = [];
@@ -95,7 +96,7 @@ describe.each<Mode>(['device', 'browser'])('counter push (%s)', (mode) => {
     server.admin.set_faults({ delay_ms: 150 });
     a.requests.length = 0;
     const running = update(a.db);
-    await until(() => a.requests.some((r) => r.method === 'GET' && r.path === `/_table/conservationsites/${id}`), 'row request');
+    await until(() => a.requests.some((r) => r.method === 'GET' && r.path === `/_table/conservationsites/${id}`), { what: 'row request' });
     await increment(a.db, 'conservationsites', 7, 'hitcount');
     await running;
     server.admin.clear_faults();

@@ -5,7 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../src/platform/platform';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { increment, make_app, remove_dir, sql, temp_dir, until, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { increment, make_app, remove_dir, sql, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 const open: TestServer[] = [];
 const dirs: string[] = [];

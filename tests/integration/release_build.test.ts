@@ -7,7 +7,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkReleaseEnv } from '../../scripts/release-env';
+import { checkReleaseEnv } from '../../scripts/release_env';
 import { SAMPLE_API_KEY } from '../../server/key';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -48,7 +48,7 @@ async function release_build(env: Record<string, string>): Promise<string> {
 await build({ mode: 'release', envDir: ${JSON.stringify(env_dir)}, logLevel: 'error', build: { outDir: ${JSON.stringify(out_dir)}, emptyOutDir: true } });`;
   const child_env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE') && k !== 'NODE_ENV') child_env[k] = v;
-  // the release check (scripts/release-env.ts) reads the settings beside the project or from here
+  // the release check (scripts/release_env.ts) reads the settings beside the project or from here
   Object.assign(child_env, env);
   await new Promise<void>((resolve, reject) =>
     execFile(

@@ -6,7 +6,8 @@ import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
 import { load_selection } from '../../src/factories';
 import { distance_fn } from '../../src/db/query/query';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, remove_dir, server_rows, temp_dir, until, type AppFixture } from '../helpers/sync_fixture';
+import { make_app, remove_dir, server_rows, temp_dir, type AppFixture } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 let server: TestServer | undefined;
 let dir: string | undefined;
@@ -66,7 +67,7 @@ describe('a search on a fresh install', () => {
       update_state: app.db.update_state,
       go: () => undefined,
     });
-    await until(() => !list.state.loading && !list.state.more, 'the list', 20_000);
+    await until(() => !list.state.loading && !list.state.more, { what: 'the list', timeout_ms: 20_000 });
     expect(list.results.value.map((r) => r.conservationSiteID)).toEqual(expected.map((r) => r.id));
     expect(list.count_text.value).toBe(`${expected.length} sites found`);
   });
@@ -90,7 +91,7 @@ describe('a search on a fresh install', () => {
       (t) => shown.push(t),
       { flush: 'sync', immediate: true },
     );
-    await until(() => !list.state.loading && !list.state.more, 'the list', 20_000);
+    await until(() => !list.state.loading && !list.state.more, { what: 'the list', timeout_ms: 20_000 });
     const active = (await server_rows(server!.base_url, 'conservationsites')).filter((r) => r.active === true).length;
     expect(shown[0]).toMatch(/^loading:/);
     expect(shown.some((t) => /^loading:Downloading sites: \d+ of \d+ tables$/.test(t))).toBe(true);

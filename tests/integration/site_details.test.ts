@@ -12,7 +12,7 @@ import { create_database } from '../../src/db/core/database';
 import { create_query_api } from '../../src/db/query/query';
 import { node_platform } from '../../src/platform/node';
 import type { DatabaseConnection } from '../../src/platform/sqlite/service';
-import { until } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 const LAT = 54.5;
 const LON = -113.5;
@@ -122,10 +122,13 @@ describe('site details: view count', () => {
     const { ctrl } = s.open();
     expect(ctrl.site.value).toBeNull();
     ctrl.select('directions');
-    await new Promise((r) => setTimeout(r, 50));
+    // an opening with a site, after it on the same cache: once its read and its count are in, any of the first one's would be too
+    s.set_stored(site(7, 0, 0));
+    await s.open().nearby;
+    await until(async () => (await s.sql('SELECT hitcount FROM conservationsites'))[0].hitcount !== 0, { what: 'the second count' });
     expect(ctrl.nearby_sites.value).toBeUndefined();
-    expect(await s.sql('SELECT hitcount FROM conservationsites')).toEqual([{ hitcount: 0 }]);
-    expect(await s.sql("SELECT name FROM sqlite_master WHERE name = 'conservationsites_diff'")).toEqual([]);
+    expect(await s.sql('SELECT hitcount FROM conservationsites')).toEqual([{ hitcount: 1 }]);
+    expect(await s.sql('SELECT * FROM conservationsites_diff')).toEqual([{ _id: 1, hitcount: 1 }]);
     expect(s.platform.opened).toEqual([]);
   });
 
@@ -163,7 +166,7 @@ describe('site details: tabs', () => {
     expect(heard).toEqual(['map:new', 'details:built', 'map:built']);
     expect(ctrl.state.selected).toBe('map');
     expect(ctrl.state.built).toEqual({ details: true, map: true, nearby: false });
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => s.platform.opened.length > 0, { what: 'directions opened' });
     expect(s.platform.opened).toEqual(['maps://?ll=54.5,-113.5&q=Lake%20North']);
   });
 });

@@ -9,18 +9,8 @@ import { memory_store } from '../../src/platform/node/store';
 import type { DatabaseConnection, DatabaseService } from '../../src/platform/sqlite/service';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
 import { start_test_server, type TestServer } from '../helpers/server';
-import {
-  increment,
-  make_app,
-  remove_dir,
-  server_rows,
-  sql,
-  TABLES,
-  temp_dir,
-  until,
-  update,
-  type AppFixture,
-} from '../helpers/sync_fixture';
+import { increment, make_app, remove_dir, server_rows, sql, TABLES, temp_dir, update, type AppFixture } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 interface Steps {
   armed: boolean;
@@ -203,7 +193,7 @@ it('recovers a complete cache at the next start after a crash at any step of the
     const sc = await scenario(k, 'crash');
     const what = `crash after step ${k} (${labels[k - 1]})`;
     sc.a.db.update();
-    await until(() => sc.steps.crashed, what, 10_000);
+    await until(() => sc.steps.crashed, { what, timeout_ms: 10_000 });
     for (const c of sc.opened) await c.close().catch(() => undefined);
     // a new run over the same folder and the same stored values
     const b = make_app({ base_url: server.base_url, mode: 'device', dir: sc.dir, store: memory_store(sc.store.data) });
@@ -242,13 +232,14 @@ it('holds reads and increments while the live file is replaced, then serves them
     try {
       hold_rename = true;
       const running = update(a.db);
-      await until(() => rename_waiting, 'the swap');
+      await until(() => rename_waiting, { what: 'the swap' });
       let delivered: unknown;
       const reading = sql(a.db, `SELECT conservationSiteName AS n FROM conservationsites WHERE _id = ${SITE}`).then(
         (r) => (delivered = r[0].n),
       );
       const counting = increment(a.db, 'conservationsites', SITE, 'hitcount');
-      await new Promise((r) => setTimeout(r, 30));
+      // a statement sent after these past the gate (to another database) has its answer: without the gate the read would have had its own
+      await new Promise<void>((r) => a.db.get_db((h) => h.query('SELECT 1', () => r()), 'probe.db'));
       expect(delivered).toBeUndefined();
       release_rename();
       await Promise.all([running, reading, counting]);

@@ -3,7 +3,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, remove_dir, type Client, server_rows, sql, temp_dir, until, update, type Mode } from '../helpers/sync_fixture';
+import { make_app, remove_dir, type Client, server_rows, sql, temp_dir, update, type Mode } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 const open: TestServer[] = [];
 const dirs: string[] = [];

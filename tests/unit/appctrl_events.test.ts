@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { create_event_scope } from '../../src/shared/events';
 import { message_channel_timers } from '../../src/platform/common/message_channel_timers';
 
@@ -42,13 +42,18 @@ describe('scoped events', () => {
 });
 
 describe('zero-delay timer of the browser', () => {
-  test('runs later, in order, without waiting for a clamped timeout', async () => {
-    const t = message_channel_timers();
-    const order: string[] = [];
-    const clamped = new Promise<void>((r) => setTimeout(() => (order.push('timeout'), r()), 4));
-    for (const n of ['a', 'b', 'c']) t.soon(() => order.push(n));
-    expect(order).toEqual([]);
-    await clamped;
-    expect(order).toEqual(['a', 'b', 'c', 'timeout']);
+  test('runs later, in order, without waiting for any timeout', async () => {
+    // timeouts never fire here: work that waited for one would never run
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'setImmediate'] });
+    try {
+      const t = message_channel_timers();
+      const order: string[] = [];
+      for (const n of ['a', 'b', 'c']) t.soon(() => order.push(n));
+      expect(order).toEqual([]);
+      await new Promise<void>((r) => t.soon(r));
+      expect(order).toEqual(['a', 'b', 'c']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { create_sdk_loader, kml_address, sdk_address, type MapsNamespace, type MapsSdkHost } from '../../src/map/sdk';
+import { create_sdk_loader, kml_address, sdk_address, type MapsNamespace } from '../../src/map/sdk';
+import { node_maps_sdk_host } from '../../src/platform/node/maps_sdk_host';
 
-// A page stand-in: scripts are only recorded; `arrive` plays the SDK finishing its load.
+// No page: the Node adapter's host records each request; `arrive` plays the SDK finishing its load.
 function scripted_host() {
-  let copy: MapsNamespace | undefined;
-  let callback: (() => void) | undefined;
   let clock = 1000;
-  const requests: string[] = [];
-  const host: MapsSdkHost = {
-    current: () => copy,
-    discard: () => void (copy = undefined),
-    request: (url) => void requests.push(url),
-    expose: (name, fn) => void (name === 'init_map' && (callback = fn)),
-    now: () => clock++,
-  };
-  const arrive = (v: object = { id: requests.length }) => {
-    copy = v as MapsNamespace;
-    callback?.();
-  };
-  return { host, requests, arrive, fire_without_copy: () => callback?.() };
+  const host = node_maps_sdk_host(() => clock++);
+  const arrive = (v: object = { id: host.requests.length }) => host.finish_load(v as MapsNamespace);
+  return { host, requests: host.requests, arrive, fire_without_copy: () => host.finish_load(undefined) };
 }
 
 const loader_on = (h: ReturnType<typeof scripted_host>, log: unknown[][] = []) =>

@@ -5,6 +5,7 @@ import { defineComponent } from 'vue';
 import { router_navigation } from '../../src/screens/shell/navigation';
 import { create_app_router, FALLBACK, STATES } from '../../src/app/router';
 import { node_timers } from '../../src/platform/node/timers';
+import { until } from '../helpers/until';
 
 const Stub = defineComponent({ render: () => null });
 
@@ -56,7 +57,8 @@ describe('navigation states', () => {
     expect(nav.current()).toBe('app.home');
     const logs: unknown[][] = [];
     router_navigation(r, node_timers, (...a) => void logs.push(a)).go('app.no_such_state' as StateName);
-    await new Promise((res) => setTimeout(res, 10));
+    // the failure is logged once the router has settled the navigation, so a report would be in by then
+    await until(() => logs.length > 0, { what: 'the failure logged' });
     expect(seen).toEqual(['app.home']);
     expect(logs[0]?.[0]).toBe('navigation failed:');
   });

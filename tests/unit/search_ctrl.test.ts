@@ -6,7 +6,8 @@ import { load_selection } from '../../src/factories';
 import { PositionError, type Position } from '../../src/platform/platform';
 import { box_condition, distance_key } from '../../src/db/query/query';
 import type { PositionOptions } from '../../src/platform/platform';
-import { make_fixture, read_all, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
+import { make_fixture, read_all, site, type Fixture, type FixtureRow } from '../helpers/search_fixture';
+import { until } from '../helpers/until';
 
 const HERE = { latitude: 53.5, longitude: -113.5 };
 let fx: Fixture | undefined;
@@ -179,7 +180,7 @@ describe('entry reads', () => {
       ],
     });
     expect(Object.values(ctrl.state.grid_active).every(Boolean)).toBe(true);
-    await until(() => ctrl.state.search_locs.length === 2 && !ctrl.state.grid_active.A1, 'entry reads');
+    await until(() => ctrl.state.search_locs.length === 2 && !ctrl.state.grid_active.A1, { what: 'entry reads' });
     expect(ctrl.state.search_locs.map((l) => l.name)).toEqual(['Athabasca', 'Whitecourt']);
     const off = Object.entries(ctrl.state.grid_active)
       .filter(([, on]) => !on)
@@ -226,7 +227,7 @@ describe('grid cells', () => {
 
   it('a tap on a disabled cell stores nothing and stays', async () => {
     const { fx, ctrl } = await open({ grids: [{ gridID: 1, gridName: 'F4', active: 0 }] });
-    await until(() => !ctrl.state.grid_active.F4, 'grid read');
+    await until(() => !ctrl.state.grid_active.F4, { what: 'grid read' });
     await ctrl.select_cell('F4');
     expect(fx.$searchFilter.get()).toEqual([]);
     expect(fx.went).toEqual([]);

@@ -3,7 +3,8 @@ import { watch } from 'vue';
 import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
 import { format_distance } from '../../src/screens/common/format';
 import { observable, type UpdateState } from '../../src/db/sync/update_state';
-import { make_fixture, site, until, type Fixture, type FixtureRow } from '../helpers/search_fixture';
+import { make_fixture, site, type Fixture, type FixtureRow } from '../helpers/search_fixture';
+import { until } from '../helpers/until';
 import { build_search } from '../../src/screens/search/search_description';
 import type { UpdateOutcome } from '../../src/screens/common/update_outcome';
 import { results_memory } from '../../src/screens/results/results_memory';
@@ -91,7 +92,7 @@ describe('paging', () => {
     fx = await make_fixture({});
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('no_such_table').distance(CENTRE))));
     const a = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
-    await until(() => !a.state.loading);
+    await until(() => !a.state.loading, { what: 'the page' });
     expect(a.state.pages).toEqual([0]);
     fx.$searchFilter.set([]);
     const b = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
@@ -166,7 +167,7 @@ describe('when the cache changes while paging', () => {
     );
     const lengths: number[] = [];
     watch(ctrl.results, (r) => lengths.push(r.length), { flush: 'sync' });
-    await until(() => gen === 2 && !ctrl.state.more && !ctrl.state.loading, 'reload');
+    await until(() => gen === 2 && !ctrl.state.more && !ctrl.state.loading, { what: 'reload' });
     stop();
     expect(ctrl.state.pages).toEqual([50, 30]);
     // the old rows stay on screen until the new first page replaces them

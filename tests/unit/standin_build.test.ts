@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standin_build_reason } from '../../scripts/standin-build.mjs';
+import { standin_build_reason } from '../../scripts/standin_build.mjs';
 
 let dir: string;
 let paths: { output: string; sources: string };

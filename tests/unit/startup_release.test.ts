@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { checkReleaseEnv } from '../../scripts/release-env';
+import { checkReleaseEnv } from '../../scripts/release_env';
 
 const KEY = 'ab'.repeat(32);
 const dirs: string[] = [];

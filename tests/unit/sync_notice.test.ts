@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ref } from 'vue';
 import { RETRY_TEXT, SYNC_FAILED_TEXT, syncNoticeCtrl } from '../../src/screens/shell/syncNoticeCtrl';
 import { IDLE, observable, type UpdateState } from '../../src/db/sync/update_state';
+import { until } from '../helpers/until';
 
 const running = (done: number, total: number): UpdateState => ({
   state: 'running',
@@ -10,18 +11,22 @@ const running = (done: number, total: number): UpdateState => ({
   tables_done: done,
   tables_total: total,
 });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(filled: () => boolean, own_progress?: () => boolean) {
   const update_state = observable<UpdateState>(IDLE);
   let restarts = 0;
-  const ctrl = syncNoticeCtrl({ update_state, cache_filled: async () => filled(), restart: () => void restarts++, own_progress });
-  return { update_state, ctrl, restarts: () => restarts };
+  let asked = 0;
+  let answered = 0;
+  const cache_filled = () => (asked++, Promise.resolve(filled()).finally(() => answered++));
+  const ctrl = syncNoticeCtrl({ update_state, cache_filled, restart: () => void restarts++, own_progress });
+  /** every look at the cache the notice asked for has been answered, and the notice has heard it */
+  const settle = () => until(() => answered === asked, { what: 'the cache checks' });
+  return { update_state, ctrl, restarts: () => restarts, settle };
 }
 
 describe('first-sync notice', () => {
   test('a fresh install shows the download, then a retry when the sync leaves the cache empty', async () => {
-    const { update_state, ctrl, restarts } = setup(() => false);
+    const { update_state, ctrl, restarts, settle } = setup(() => false);
     await settle();
     // nothing to say before any sync has run
     expect([ctrl.progress.value, ctrl.message.value]).toEqual(['', '']);
@@ -48,7 +53,7 @@ describe('first-sync notice', () => {
 
   test('a sync that fills the cache leaves nothing shown, even after a failed one', async () => {
     let filled = false;
-    const { update_state, ctrl } = setup(() => filled);
+    const { update_state, ctrl, settle } = setup(() => filled);
     await settle();
     update_state.set(running(0, 6));
     update_state.set(IDLE);
@@ -62,7 +67,7 @@ describe('first-sync notice', () => {
   });
 
   test('with a filled cache, background updates and failed ones stay silent', async () => {
-    const { update_state, ctrl } = setup(() => true);
+    const { update_state, ctrl, settle } = setup(() => true);
     await settle();
     update_state.set(running(1, 6));
     expect(ctrl.progress.value).toBe('');
@@ -73,7 +78,7 @@ describe('first-sync notice', () => {
 
   test('a screen that shows the progress and the failure itself hears neither from the notice; leaving it brings them back', async () => {
     const own = ref(true);
-    const { update_state, ctrl } = setup(
+    const { update_state, ctrl, settle } = setup(
       () => false,
       () => own.value,
     );

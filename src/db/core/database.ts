@@ -152,7 +152,7 @@ export function create_database(platform: DatabaseDeps) {
   }
 
   function get_db(callback: (db: DbHandle) => void, name = 'main.db'): void {
-    platform.ready().then(() => {
+    void platform.ready().then(() => {
       const held = db_handles.get(name);
       if (held) return call(() => callback(held));
       const waiting = opening.get(name);

@@ -5,20 +5,9 @@
 import type { Http, HttpResponse, Timers } from '../../platform/platform';
 import type { Settings } from '../../shared/settings';
 import { read_all_pages } from './pages';
+import type { RestArgs, RestCallback, RestErrorCallback, RestFailure } from './rest_types';
 
-export type RestArgs = Record<string, unknown>;
-export type RestCallback = (payload: unknown) => void;
-
-/** What error_cb receives: the status (0 when no reply came) and the body, when there was one. */
-export interface RestFailure {
-  status: number;
-  data?: unknown;
-  /** the address asked for, with the key redacted */
-  url?: string;
-  /** why no usable reply came (no connection, time-out, a body that is not JSON) */
-  error?: string;
-}
-export type RestErrorCallback = (response: RestFailure) => void;
+export type { RestArgs, RestCallback, RestErrorCallback, RestFailure } from './rest_types';
 
 export interface DreamFactoryDeps {
   http: Http;

@@ -4,7 +4,7 @@
 // as many rows as the server counted: a page that is not a list, a page shorter or longer
 // than its place, or a count that changes fails the whole read, never a table cut short.
 
-import type { RestArgs, RestFailure } from './dreamfactory';
+import type { RestArgs, RestFailure } from './rest_types';
 
 export type PageOutcome = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
 

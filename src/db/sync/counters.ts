@@ -94,7 +94,7 @@ export function increment_rows(
           ready_statements.push('ALTER TABLE ' + D + ' ADD COLUMN ' + C + ' INTEGER');
         }
         const prepare = ready_statements.reduce((p, sql) => p.then(() => step(db, sql)), Promise.resolve(EMPTY));
-        prepare.then(() => record.get((rows) => update_rows(db, rows), false));
+        void prepare.then(() => record.get((rows) => update_rows(db, rows), false));
       });
     });
 

@@ -115,7 +115,7 @@ export function create_push(deps: PushDeps) {
     );
 
   const locked = <T>(work: () => Promise<T>) =>
-    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => work().then(resolve, reject).finally(release)));
+    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => void work().then(resolve, reject).finally(release)));
 
   const wait = (ms: number) => new Promise<void>((done) => deps.timers.after(ms, done));
 
@@ -166,11 +166,12 @@ export function create_push(deps: PushDeps) {
       if (--open === 0) finish(push, callback);
     };
     for (const row of rows) {
-      deps.timers.soon(() =>
-        send_row(push, row).then(settled, (e) => {
-          log('push: error', e);
-          settled();
-        }),
+      deps.timers.soon(
+        () =>
+          void send_row(push, row).then(settled, (e) => {
+            log('push: error', e);
+            settled();
+          }),
       );
     }
   }

@@ -106,7 +106,7 @@ export function create_staging(deps: StagingDeps) {
   let waiting_tables: { name: string; rows: readonly unknown[]; items: BatchItem[] }[] = [];
 
   const with_lock = <T>(work: () => Promise<T>) =>
-    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => work().then(resolve, reject).finally(release)));
+    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => void work().then(resolve, reject).finally(release)));
 
   async function forget_tmp(): Promise<void> {
     const held = deps.db_handles.get('tmp.db');
@@ -341,7 +341,7 @@ export function create_staging(deps: StagingDeps) {
   function abandon(callback: () => void): void {
     waiting_tables = [];
     if (deps.mode === 'browser') return void Promise.resolve().then(callback);
-    discard().then(callback);
+    void discard().then(callback);
   }
 
   return { begin, update_table, save_tmp_db, abandon };

@@ -12,6 +12,7 @@ import type { Platform } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { fetch_http } from '../common/http';
 import { device_position_error } from '../common/position_error';
+import { browser_maps_sdk_host } from '../common/maps_sdk_host';
 import { message_channel_timers } from '../common/message_channel_timers';
 import { device_database_directory } from './database_dir';
 import { capacitor_files } from './files';
@@ -43,6 +44,8 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     files: capacitor_files(() => device_database_directory(name)),
     sqlite: o.sqlite,
     http: fetch_http(globalThis.fetch.bind(globalThis)),
+    // the device's web view loads the SDK as a browser page does
+    maps_sdk_host: browser_maps_sdk_host(),
     async position(p) {
       try {
         const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: p.timeout_ms, maximumAge: p.maximum_age_ms });

@@ -4,6 +4,7 @@ import { better_sqlite_service } from '../sqlite/node';
 import { node_files } from './files';
 import { fetch_http } from '../common/http';
 import { memory_store } from './store';
+import { node_maps_sdk_host, type NodeMapsSdkHost } from './maps_sdk_host';
 import { node_timers } from './timers';
 
 export interface NodePlatformOptions {
@@ -30,6 +31,7 @@ export type NodePlatform = Platform & {
   press_back_key(): void;
   /** times exit_app was called */
   exits: number;
+  maps_sdk_host: NodeMapsSdkHost;
 };
 
 /** The platform for Node tests and benchmarks: real files, real SQLite, real HTTP. */
@@ -49,6 +51,7 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
     files: node_files(o.dir),
     sqlite: o.sqlite ?? better_sqlite_service(o.dir, o.mode),
     http: o.http ?? fetch_http(),
+    maps_sdk_host: node_maps_sdk_host(),
     position: o.position ?? (() => Promise.reject(new PositionError('failed', 'no position in Node'))),
     async message_box(m) {
       message_boxes.push(m);

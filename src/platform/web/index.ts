@@ -2,6 +2,7 @@
 import type { FileOps, Platform, Position, PositionOptions } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
 import { fetch_http } from '../common/http';
+import { browser_maps_sdk_host } from '../common/maps_sdk_host';
 import { ionic_message_box } from './message_box';
 import { local_storage_store } from './store';
 import { message_channel_timers } from '../common/message_channel_timers';
@@ -49,6 +50,7 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     files: browser_files,
     sqlite: o.sqlite,
     http: fetch_http(window.fetch.bind(window)),
+    maps_sdk_host: browser_maps_sdk_host(),
     position: browser_position,
     message_box: ionic_message_box,
     open_in_app_browser: (url) => open_tab(url),

@@ -3,8 +3,7 @@
 // follows an addition (keeping the site's boundary for offline use).
 import { reactive } from 'vue';
 import type { Site } from '../../domain/rows';
-import type { GetDb } from '../../db/core/database';
-import { rows_list } from '../../db/core/database';
+import { rows_list, type GetDb } from '../../db';
 import { add_items, favourite_rows, remove_items, site_key, write, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
 import type { Tables } from '../../db/query/tables';
 

@@ -3,11 +3,10 @@
 // its stored name, until the user removes it.
 import { shallowRef } from 'vue';
 import type { Site } from '../../domain/rows';
-import { rows_list } from '../../db/core/database';
+import { rows_list, type Observable } from '../../db';
 import { distance_fn } from '../../db/query/query';
 import { is_listed, site_key, sites_with_keys, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
 import type { Tables } from '../../db/query/tables';
-import type { Observable } from '../../db/sync/update_state';
 import type { Platform, Position } from '../../platform/platform';
 import { STATE } from '../../shared/states';
 import type { Favourites } from './favourites';

@@ -10,10 +10,9 @@
 import { STATE } from '../../shared/states';
 import { computed, reactive, shallowRef } from 'vue';
 import type { Timers } from '../../platform/platform';
-import { IDLE, type Observable } from '../../db/sync/update_state';
+import { IDLE, row_set, rows_list, type Observable } from '../../db';
 import { calc_distances, type QueryRecord } from '../../db/query/query';
 import type { Tables } from '../../db/query/tables';
-import { row_set, rows_list } from '../../db/core/database';
 import type { Row } from '../search/searchCtrl';
 import { by_distance } from '../common/format';
 import { format_count, progress_text, type SyncProgress } from '../common/sync_progress';

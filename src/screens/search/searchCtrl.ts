@@ -7,7 +7,7 @@ import { STATE } from '../../shared/states';
 import { reactive, watch } from 'vue';
 import { PositionError, type Platform } from '../../platform/platform';
 import type { QueryRecord, ReferencePoint } from '../../db/query/query';
-import { rows_list } from '../../db/core/database';
+import { rows_list } from '../../db';
 import type { SqlRow } from '../../platform/sqlite/service';
 import { GRID_LABELS, grid_active_value } from '../common/format';
 import { search_form_from, type SearchForm } from '../../factories/search_form';

@@ -6,7 +6,7 @@ import { active_adverts, advert_row } from '../../db/query/adverts';
 import { STATE } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Timers } from '../../platform/platform';
-import { rows_list, type RowSet } from '../../db/core/database';
+import { rows_list, type RowSet } from '../../db';
 import type { QueryApi } from '../../db/query/query';
 
 export type { Advert };

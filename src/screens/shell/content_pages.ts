@@ -5,7 +5,7 @@ import type { ContentPage } from '../../domain/rows';
 import { SERVER_TABLES } from '../../domain/tables';
 import { active_pages } from '../../db/query/pages';
 import { reactive } from 'vue';
-import { rows_list, type RowSet } from '../../db/core/database';
+import { rows_list, type RowSet } from '../../db';
 import type { QueryApi } from '../../db/query/query';
 
 export type { ContentPage };

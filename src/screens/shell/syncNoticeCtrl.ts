@@ -2,7 +2,7 @@
 // sync's progress, and once a sync has ended without filling the cache, a message with a
 // retry. A filled cache shows nothing: the app then works from it, online or not.
 import { computed, reactive } from 'vue';
-import type { Observable, UpdateState } from '../../db/sync/update_state';
+import type { Observable, UpdateState } from '../../db';
 import { progress_text } from '../common/sync_progress';
 
 export const SYNC_FAILED_TEXT = 'Could not reach the server to download the sites. Check your connection and try again.';

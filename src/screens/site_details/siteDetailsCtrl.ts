@@ -10,7 +10,7 @@ import type { Platform } from '../../platform/platform';
 import type { Favourites } from '../favourites/favourites';
 import type { EventScope } from '../../shared/events';
 import { link_allowed } from '../../shared/links';
-import { rows_list } from '../../db/core/database';
+import { rows_list } from '../../db';
 import { activity_on } from '../common/format';
 import { directions_address, site_coordinates, web_map_address, type Coordinates } from './directions';
 import { share_content } from './share';

@@ -2,11 +2,11 @@
 // screens into the native projects when they exist.
 // Every picture is SVG source written here; the raster ones (JPEG backgrounds, PNG map, marker,
 // banner, icons) are rendered from that source in Debian's headless Chromium.
-// Run: npx tsx scripts/draw-pictures.ts [file names, e.g. province-map.png: only those]
+// Run: npx tsx scripts/draw_pictures.ts [file names, e.g. province-map.png: only those]
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { chromium } from 'playwright-core';
-import { PICTURE, province_map_svg } from './province-map';
+import { PICTURE, province_map_svg } from './province_map';
 
 type Picture =
   | { file: string; kind: 'svg'; svg: string }

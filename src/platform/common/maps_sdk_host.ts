@@ -1,6 +1,6 @@
 // The page side of loading the maps SDK: a script tag per request, the SDK's global, and the
 // global callback the SDK calls when it is ready. Works alike in a browser and a device web view.
-import type { MapsSdkHost, MapsNamespace } from '../../map/sdk';
+import type { MapsSdkHost, MapsNamespace } from '../platform';
 
 const MARK = 'data-maps-sdk';
 

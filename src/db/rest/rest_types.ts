@@ -1,0 +1,15 @@
+// The REST client's request and failure shapes, shared by the client and its page reader.
+
+export type RestArgs = Record<string, unknown>;
+export type RestCallback = (payload: unknown) => void;
+
+/** What error_cb receives: the status (0 when no reply came) and the body, when there was one. */
+export interface RestFailure {
+  status: number;
+  data?: unknown;
+  /** the address asked for, with the key redacted */
+  url?: string;
+  /** why no usable reply came (no connection, time-out, a body that is not JSON) */
+  error?: string;
+}
+export type RestErrorCallback = (response: RestFailure) => void;
