@@ -91,6 +91,8 @@ export const SCREENS: Screen[] = [
     name: 'search-results',
     async open(page) {
       await goto_hash(page, '#/app/search');
+      // the form remembers the last search: the one before found nothing
+      await page.getByLabel('Keywords').fill('');
       await page.getByText('Show Results', { exact: true }).click();
       await page.locator('.site').first().waitFor(LONG);
     },
