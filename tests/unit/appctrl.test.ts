@@ -84,13 +84,16 @@ describe('AppCtrl', () => {
     expect(opened).toEqual([['https://example.org/page', '_blank', { location: 'yes', clearcache: 'yes', toolbar: 'yes' }]]);
   });
 
-  test('open refuses addresses outside the allowed schemes', async () => {
-    const { ctrl, opened, logs } = setup();
-    ctrl.open('javascript:alert(1)');
-    await turn();
-    expect(opened).toEqual([]);
-    expect(logs.some((l) => l[0] === 'opening:')).toBe(false);
-  });
+  test.each(['javascript:alert(1)', 'file:///data/data/app/databases/mainSQLite.db', 'content://media/1', 'blob:x', 'data:text/html,x'])(
+    'open refuses %j, which an advert or a page may carry',
+    async (url) => {
+      const { ctrl, opened, logs } = setup();
+      ctrl.open(url);
+      await turn();
+      expect(opened).toEqual([]);
+      expect(logs).toEqual([['not opening:', url]]);
+    },
+  );
 
   test('a failed in-app browser is not observed (no unhandled rejection)', async () => {
     const c = AppCtrl({

@@ -5,7 +5,7 @@ import type { Advert, ContentPage } from '../../domain/rows';
 import { STATE, type StateName } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Navigation } from './navigation';
-import { link_allowed } from '../../shared/links';
+import { link_allowed, server_link_allowed } from '../../shared/links';
 import type { Settings } from '../../shared/settings';
 import type { Platform } from '../../platform/platform';
 
@@ -89,8 +89,9 @@ export function AppCtrl(deps: AppCtrlDeps) {
   const shell = reactive({ header_class: HEADER_COLOURED as HeaderClass, title: '' });
 
   function open(url: string): void {
-    // a page from the server may carry any address; the in-app browser gets only real links
-    if (!link_allowed(url)) {
+    // adverts and pages from the server may carry any address; the in-app browser gets only
+    // allowed links, and never a local file
+    if (!server_link_allowed(url)) {
       platform.log('not opening:', url);
       return;
     }

@@ -5,7 +5,7 @@ import { create_banners } from './banners';
 import { create_content_pages, SCROLL_TOP_EVENT } from './content_pages';
 import type { AppServices } from '../../shared/app_context';
 import type { EventScope } from '../../shared/events';
-import { link_allowed } from '../../shared/links';
+import { server_link_allowed } from '../../shared/links';
 
 export function shell_parts(services: AppServices, events: EventScope): Pick<AppCtrlDeps, 'banners' | 'pages'> {
   const { platform, settings, $db, $site } = services;
@@ -15,7 +15,7 @@ export function shell_parts(services: AppServices, events: EventScope): Pick<App
         $db,
         $site,
         open: ops.open,
-        link_allowed,
+        link_allowed: server_link_allowed,
         timers: platform.timers,
         log: (...a) => platform.log(...a),
         default_advert: settings.default_advert,
