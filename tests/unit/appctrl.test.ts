@@ -29,7 +29,7 @@ function fake_nav(start: StateName | 'app') {
   return { nav, went, arrive };
 }
 
-function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlDeps['banners'] } = {}) {
+function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlDeps['banners']; pages?: AppCtrlDeps['pages'] } = {}) {
   const logs: unknown[][] = [];
   const opened: [string, string, InAppBrowserOptions][] = [];
   const menu_calls: string[] = [];
@@ -48,6 +48,7 @@ function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlD
       toggle: () => void menu_calls.push('toggle'),
     },
     banners: o.banners,
+    pages: o.pages,
   });
   return { ctrl, logs, opened, menu_calls, ...n };
 }
@@ -126,6 +127,21 @@ describe('AppCtrl', () => {
     expect(opened.map((o) => o[0])).toEqual([settings.default_advert.url]);
     expect(ctrl.pages.sidebar_pages).toEqual([]);
     expect(ctrl.pages.more_pages).toEqual([]);
+  });
+
+  test('opening the menu asks the pages part to render its pages', () => {
+    let asked = 0;
+    const { ctrl, menu_calls } = setup({
+      pages: () => ({
+        state: { sidebar_pages: [], more_pages: [], sel_side_page: null },
+        start: () => undefined,
+        show_side_page: () => undefined,
+        prepare: () => void asked++,
+      }),
+    });
+    expect(asked).toBe(0);
+    ctrl.toggle_menu();
+    expect([asked, menu_calls]).toEqual([1, ['toggle']]);
   });
 
   test('an advert part is started once and its rule runs with every state, the first one included', () => {

@@ -40,6 +40,8 @@ export interface PagesPart {
   state: { sidebar_pages: PageRecord[]; more_pages: PageRecord[]; sel_side_page: PageRecord | null };
   start(): void;
   show_side_page(page?: PageRecord | null): void;
+  /** the menu is opening: its page items may be tapped next */
+  prepare?(): void;
 }
 
 /** What a part may use of the shell. */
@@ -117,6 +119,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu.close();
   }
   function toggle_menu(): void {
+    pages.prepare?.();
     menu.toggle();
   }
   function go_home(): void {

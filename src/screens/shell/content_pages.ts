@@ -20,6 +20,8 @@ export interface ContentPagesDeps {
   /** navigates to the More screen */
   go_more_pages(): void;
   scroll_to_top(): void;
+  /** renders the pages ahead of the tap that shows one (rendering a page takes time) */
+  prepare?(pages: ContentPage[]): void;
 }
 
 export const SIDEBAR_PAGE_COUNT = 2;
@@ -28,9 +30,30 @@ export const SCROLL_TOP_EVENT = 'more_pages.scroll_top';
 
 export function create_content_pages(deps: ContentPagesDeps) {
   const state: ContentPagesState = reactive({ sidebar_pages: [], more_pages: [], sel_side_page: null });
+  let pages: ContentPage[] | null = null;
+  let wanted = false;
+  let prepared = false;
+
+  function prepare_once(): void {
+    if (!wanted || pages === null || prepared) return;
+    prepared = true;
+    deps.prepare?.(pages);
+  }
 
   function delivered(rows: RowSet): void {
-    rows_list(rows).forEach((page, i) => (i < SIDEBAR_PAGE_COUNT ? state.sidebar_pages : state.more_pages).push(page as ContentPage));
+    const list = rows_list(rows) as ContentPage[];
+    list.forEach((page, i) => (i < SIDEBAR_PAGE_COUNT ? state.sidebar_pages : state.more_pages).push(page));
+    pages = list;
+    prepare_once();
+  }
+
+  /**
+   * The menu is opening: its page items may be tapped next, so render the pages now (or as
+   * soon as they are delivered), once per run. Nothing is rendered for a run that never opens it.
+   */
+  function prepare(): void {
+    wanted = true;
+    prepare_once();
   }
 
   /** Runs once when the shell starts. */
@@ -46,7 +69,7 @@ export function create_content_pages(deps: ContentPagesDeps) {
     deps.scroll_to_top();
   }
 
-  return { state, start, show_side_page };
+  return { state, start, show_side_page, prepare };
 }
 
 export type ContentPages = ReturnType<typeof create_content_pages>;
