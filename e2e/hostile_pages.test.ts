@@ -135,7 +135,8 @@ async function open_page(title: string): Promise<number> {
   const in_menu = (await items.filter({ hasText: title }).count()) > 0;
   if (!in_menu) await items.filter({ hasText: 'More' }).click();
   const item = in_menu ? items.filter({ hasText: title }) : page.locator('.more-pages ion-item', { hasText: title });
-  await item.waitFor();
+  // wait for the menu or list to settle, so the time counts from the tap itself
+  await item.click({ trial: true });
   const tapped = Date.now();
   await item.click();
   return tapped;
