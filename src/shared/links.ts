@@ -32,8 +32,22 @@ export function safe_image(src: unknown): string | undefined {
   return image_allowed(src) ? src : undefined;
 }
 
-/** A picture packaged with the app ("img/name.png", relative to the page) or an allowed source. */
+// Addresses that come from server data (adverts, content pages) must not reach the device's
+// own files and stores: a web view opened on one may show local files to whoever wrote the row.
+const LOCAL = scheme_pattern(['file', 'content', 'blob']);
+
+/** An allowed link address that may come from the server: never a local one. */
+export function server_link_allowed(url: unknown): url is string {
+  return link_allowed(url) && !LOCAL.test(url);
+}
+
+/** An allowed image source that may come from the server: never a local one. */
+export function server_image_allowed(src: unknown): src is string {
+  return image_allowed(src) && !LOCAL.test(src);
+}
+
+/** A picture packaged with the app ("img/name.png", relative to the page) or a source the server may name. */
 export function image_source(src: unknown): string | undefined {
   if (typeof src === 'string' && /^img\/[\w.-]+$/.test(src)) return src;
-  return safe_image(src);
+  return server_image_allowed(src) ? src : undefined;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { create_content_pages } from '../../src/screens/shell/content_pages';
+import { create_content_pages, type ContentPages } from '../../src/screens/shell/content_pages';
 import { create_database } from '../../src/db/core/database';
 import { create_query_api } from '../../src/db/query/query';
 import { active_pages } from '../../src/db/query/pages';
@@ -13,7 +13,7 @@ let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A cache whose html_pages holds the given pages (title, order, active). */
-async function pages_of(rows: [string, number, string][]) {
+async function pages_of(rows: [string, number, string][], o: { before_delivery?: (pages: ContentPages) => void } = {}) {
   dir = mkdtempSync(join(tmpdir(), 'pages-'));
   const database = create_database(node_platform({ dir, mode: 'browser' }));
   const run = (sql: string) => new Promise<void>((r) => database.get_db((db) => db.query(sql, () => r())));
@@ -23,16 +23,19 @@ async function pages_of(rows: [string, number, string][]) {
     await run(`INSERT INTO html_pages VALUES (${i + 1}, NULL, ${101 + i}, '${title}', '<p>${title}</p>', '${active}', ${order})`);
   const calls: string[] = [];
   const $db = create_query_api({ get_db: database.get_db, timers: node_timers });
+  const prepared: string[][] = [];
   const pages = create_content_pages({
     $db,
     go_more_pages: (key?: string) => calls.push(key === undefined ? 'go' : `go ${key}`),
     scroll_to_top: () => calls.push('top'),
+    prepare: (list) => void prepared.push(list.map((p) => p.title)),
   });
   pages.start();
+  o.before_delivery?.(pages);
   // the same read, sent after the start's and answered the same way: the start's has been delivered
   // (with no update hook an empty read delivers at once too)
   await new Promise<void>((r) => active_pages($db).get(() => r()));
-  return { pages, calls };
+  return { pages, calls, prepared };
 }
 
 const titles = (list: { title: string }[]) => list.map((p) => p.title);
@@ -93,5 +96,26 @@ describe('content pages', () => {
     expect(pages.state.sel_side_page?.title).toBe('b');
     pages.follow_address('2');
     expect(pages.state.sel_side_page).toBeNull();
+  });
+
+  describe('rendering ahead of the tap', () => {
+    const rows: [string, number, string][] = [
+      ['a', 1, 'true'],
+      ['b', 2, 'true'],
+      ['c', 3, 'true'],
+    ];
+
+    it('renders nothing until the menu opens, then every listed page, once per run', async () => {
+      const { pages, prepared } = await pages_of(rows);
+      expect(prepared).toEqual([]);
+      pages.prepare();
+      pages.prepare();
+      expect(prepared).toEqual([['a', 'b', 'c']]);
+    });
+
+    it('a menu opened before the pages arrive has them rendered on delivery', async () => {
+      const { prepared } = await pages_of(rows, { before_delivery: (p) => p.prepare() });
+      expect(prepared).toEqual([['a', 'b', 'c']]);
+    });
   });
 });

@@ -30,7 +30,7 @@ function fake_nav(start: StateName | 'app') {
   return { nav, went, arrive };
 }
 
-function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlDeps['banners'] } = {}) {
+function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlDeps['banners']; pages?: AppCtrlDeps['pages'] } = {}) {
   const logs: unknown[][] = [];
   const opened: [string, string, InAppBrowserOptions][] = [];
   const menu_calls: string[] = [];
@@ -50,6 +50,7 @@ function setup(o: { start?: StateName; ready?: Promise<void>; banners?: AppCtrlD
       is_open: () => Promise.resolve(false),
     },
     banners: o.banners,
+    pages: o.pages,
   });
   return { ctrl, logs, opened, menu_calls, ...n };
 }
@@ -99,13 +100,16 @@ describe('AppCtrl', () => {
     expect(opened).toEqual([['https://example.org/page', '_blank', { location: 'yes', clearcache: 'yes', toolbar: 'yes' }]]);
   });
 
-  test('open refuses addresses outside the allowed schemes', async () => {
-    const { ctrl, opened, logs } = setup();
-    ctrl.open('javascript:alert(1)');
-    await turn();
-    expect(opened).toEqual([]);
-    expect(logs.some((l) => l[0] === 'opening:')).toBe(false);
-  });
+  test.each(['javascript:alert(1)', 'file:///data/data/app/databases/mainSQLite.db', 'content://media/1', 'blob:x', 'data:text/html,x'])(
+    'open refuses %j, which an advert or a page may carry',
+    async (url) => {
+      const { ctrl, opened, logs } = setup();
+      ctrl.open(url);
+      await turn();
+      expect(opened).toEqual([]);
+      expect(logs).toEqual([['not opening:', url]]);
+    },
+  );
 
   test('a failed in-app browser is not observed (no unhandled rejection)', async () => {
     const c = AppCtrl({
@@ -139,6 +143,22 @@ describe('AppCtrl', () => {
     expect(opened.map((o) => o[0])).toEqual([settings.default_advert.url]);
     expect(ctrl.pages.sidebar_pages).toEqual([]);
     expect(ctrl.pages.more_pages).toEqual([]);
+  });
+
+  test('opening the menu asks the pages part to render its pages', () => {
+    let asked = 0;
+    const { ctrl, menu_calls } = setup({
+      pages: () => ({
+        state: { sidebar_pages: [], more_pages: [], sel_side_page: null },
+        start: () => undefined,
+        show_side_page: () => undefined,
+        follow_address: () => undefined,
+        prepare: () => void asked++,
+      }),
+    });
+    expect(asked).toBe(0);
+    ctrl.toggle_menu();
+    expect([asked, menu_calls]).toEqual([1, ['toggle']]);
   });
 
   test('an advert part is started once and its rule runs with every state, the first one included', () => {

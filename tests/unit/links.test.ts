@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { image_allowed, image_source, link_allowed, safe_image, safe_link } from '../../src/shared/links';
+import {
+  image_allowed,
+  image_source,
+  link_allowed,
+  safe_image,
+  safe_link,
+  server_image_allowed,
+  server_link_allowed,
+} from '../../src/shared/links';
 
 describe('allowed link addresses', () => {
   test.each([
@@ -53,5 +61,33 @@ describe('allowed image sources', () => {
     expect(image_source('img/banner-5.png')).toBe('img/banner-5.png');
     expect(image_source('img/../secret')).toBeUndefined();
     expect(image_source('/etc/passwd')).toBeUndefined();
+  });
+});
+
+describe('addresses from server data', () => {
+  // [address, as a link, as an image source]
+  test.each([
+    ['https://example.org/a.png', true, true],
+    ['http://example.org/', true, true],
+    ['ftp://example.org/f', true, true],
+    ['geo:52.1,-106.6', true, false],
+    ['app://page', true, true],
+    ['mailto:a@example.org', true, true],
+    ['tel:+15550100', true, false],
+    ['data:image/png;base64,AAAA', false, true],
+    // the device's own files and stores
+    ['file:///etc/passwd', false, false],
+    ['  FILE:///sdcard/x', false, false],
+    ['content://media/external/1', false, false],
+    ['blob:https://example.org/1', false, false],
+    // no scheme of ours
+    ['javascript:alert(1)', false, false],
+    ['data:text/html,<b>x</b>', false, false],
+    ['//example.org/x.png', false, false],
+    ['/relative/x.png', false, false],
+    ['x.png', false, false],
+  ])('%j: link %s, image %s', (address, as_link, as_image) => {
+    expect(server_link_allowed(address)).toBe(as_link);
+    expect(server_image_allowed(address)).toBe(as_image);
   });
 });

@@ -1,31 +1,12 @@
-// Renders server HTML inside a screen. Qualifying links are rewritten into in-app links,
-// then the result is sanitised, so that nothing in a page can run or reach the app except
-// the links this render made itself.
+// Renders server HTML inside a screen: the page as prepared once per text (bounded, links
+// rewritten, sanitised), and only the links that render made reach the app.
 
-import DOMPurify from 'dompurify';
-import { defineComponent, h, ref, watch, type PropType } from 'vue';
-import { LINK_ATTR, link_for, replaceLinks } from './replace_links';
+import { defineComponent, h, shallowRef, watch, type PropType } from 'vue';
+import { LINK_ATTR, link_for } from './replace_links';
+import { prepare_page, type PreparedPage } from './page_render';
 
-// Nothing that could run, submit, embed another document or restyle the page around it.
-const FORBID_TAGS = [
-  'style',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'link',
-  'meta',
-  'base',
-  'svg',
-  'math',
-];
-const FORBID_ATTR = ['style', 'formaction', 'action', 'srcdoc'];
+/** shown in place of a page too large or too deeply nested to render */
+const PAGE_REFUSED_TEXT = 'This page cannot be shown.';
 
 export interface CompileDeps {
   /** opens a captured address in the in-app browser */
@@ -36,20 +17,7 @@ export interface CompileDeps {
   log(...args: unknown[]): void;
 }
 
-function fresh_token(): string {
-  const bytes = new Uint8Array(8);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The rewritten and sanitised markup, and the addresses its in-app links open. */
-export function render_html(text: string, log: CompileDeps['log']): { html: string; links: string[]; token: string } {
-  const token = fresh_token();
-  const rewritten = replaceLinks(text, token);
-  log('html', rewritten.html);
-  const html = DOMPurify.sanitize(rewritten.html, { FORBID_TAGS, FORBID_ATTR, ALLOW_UNKNOWN_PROTOCOLS: false });
-  return { html, links: rewritten.links, token };
-}
+const EMPTY: PreparedPage = { shown: true, html: '', links: [], token: '' };
 
 export const Compile = defineComponent({
   // the rich-text component; lower case is its name in the layouts
@@ -59,21 +27,23 @@ export const Compile = defineComponent({
     deps: { type: Object as PropType<CompileDeps>, required: true },
   },
   setup(props) {
-    const rendered = ref<{ html: string; links: string[]; token: string }>({ html: '', links: [], token: '' });
+    const rendered = shallowRef<PreparedPage>(EMPTY);
     watch(
       () => props.html,
       (value) => {
-        rendered.value = value === null || value === undefined ? { html: '', links: [], token: '' } : render_html(value, props.deps.log);
+        rendered.value = value === null || value === undefined ? EMPTY : prepare_page(value, props.deps.log);
       },
       { immediate: true },
     );
 
     function activate(ev: Event): void {
-      const anchor = (ev.target as Element | null)?.closest?.('a');
+      // image-map areas are not rendered; should one slip through, it is a link like any other
+      const anchor = (ev.target as Element | null)?.closest?.('a, area');
       if (!anchor) return;
       ev.preventDefault();
-      const { links, token } = rendered.value;
-      const captured = link_for(anchor.getAttribute(LINK_ATTR), token, links);
+      const page = rendered.value;
+      if (!page.shown) return;
+      const captured = link_for(anchor.getAttribute(LINK_ATTR), page.token, page.links);
       if (captured !== undefined) {
         props.deps.open(captured);
         return;
@@ -87,6 +57,10 @@ export const Compile = defineComponent({
       if (ev.key === 'Enter' || ev.key === ' ') activate(ev);
     }
 
-    return () => h('div', { class: 'compiled-html', innerHTML: rendered.value.html, onClick: activate, onKeydown: on_key });
+    return () => {
+      const page = rendered.value;
+      if (!page.shown) return h('p', { class: 'page-refused' }, PAGE_REFUSED_TEXT);
+      return h('div', { class: 'compiled-html', innerHTML: page.html, onClick: activate, onKeydown: on_key });
+    };
   },
 });

@@ -5,7 +5,7 @@ import type { Advert, ContentPage } from '../../domain/rows';
 import { STATE, type StateName } from '../../shared/states';
 import { reactive } from 'vue';
 import type { Navigation } from './navigation';
-import { link_allowed } from '../../shared/links';
+import { link_allowed, server_link_allowed } from '../../shared/links';
 import type { Settings } from '../../shared/settings';
 import type { Platform } from '../../platform/platform';
 
@@ -43,6 +43,8 @@ export interface PagesPart {
   show_side_page(page?: PageRecord | null): void;
   /** the More screen's address names this page (its key), or none for the list */
   follow_address(key: string | undefined): void;
+  /** the menu is opening: its page items may be tapped next */
+  prepare?(): void;
 }
 
 /** What a part may use of the shell. */
@@ -98,8 +100,9 @@ export function AppCtrl(deps: AppCtrlDeps) {
   });
 
   function open(url: string): void {
-    // a page from the server may carry any address; the in-app browser gets only real links
-    if (!link_allowed(url)) {
+    // adverts and pages from the server may carry any address; the in-app browser gets only
+    // allowed links, and never a local file
+    if (!server_link_allowed(url)) {
       platform.log('not opening:', url);
       return;
     }
@@ -125,6 +128,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu.close();
   }
   function toggle_menu(): void {
+    pages.prepare?.();
     menu.toggle();
   }
   function go_back(): void {

@@ -21,6 +21,8 @@ export interface ContentPagesDeps {
   /** navigates to the More screen: to the page of that key, or to the list */
   go_more_pages(page_key?: string): void;
   scroll_to_top(): void;
+  /** renders the pages ahead of the tap that shows one (rendering a page takes time) */
+  prepare?(pages: ContentPage[]): void;
 }
 
 export const SIDEBAR_PAGE_COUNT = 2;
@@ -35,9 +37,30 @@ export function page_key(page: ContentPage): string {
 
 export function create_content_pages(deps: ContentPagesDeps) {
   const state: ContentPagesState = reactive({ sidebar_pages: [], more_pages: [], sel_side_page: null });
+  let pages: ContentPage[] | null = null;
+  let wanted = false;
+  let prepared = false;
+
+  function prepare_once(): void {
+    if (!wanted || pages === null || prepared) return;
+    prepared = true;
+    deps.prepare?.(pages);
+  }
 
   function delivered(rows: RowSet): void {
-    rows_list(rows).forEach((page, i) => (i < SIDEBAR_PAGE_COUNT ? state.sidebar_pages : state.more_pages).push(page as ContentPage));
+    const list = rows_list(rows) as ContentPage[];
+    list.forEach((page, i) => (i < SIDEBAR_PAGE_COUNT ? state.sidebar_pages : state.more_pages).push(page));
+    pages = list;
+    prepare_once();
+  }
+
+  /**
+   * The menu is opening: its page items may be tapped next, so render the pages now (or as
+   * soon as they are delivered), once per run. Nothing is rendered for a run that never opens it.
+   */
+  function prepare(): void {
+    wanted = true;
+    prepare_once();
   }
 
   /** Runs once when the shell starts. */
@@ -61,7 +84,7 @@ export function create_content_pages(deps: ContentPagesDeps) {
     state.sel_side_page = key ? ([...state.sidebar_pages, ...state.more_pages].find((p) => page_key(p) === key) ?? null) : null;
   }
 
-  return { state, start, show_side_page, follow_address };
+  return { state, start, show_side_page, follow_address, prepare };
 }
 
 export type ContentPages = ReturnType<typeof create_content_pages>;
