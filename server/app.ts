@@ -22,7 +22,6 @@ import { file_routes } from './routes/files';
 
 export type { Admin } from './admin';
 export type { Faults } from './faults';
-export { SAMPLE_API_KEY } from './key';
 
 export const SERVICE = 'conservation';
 export const API_PREFIX = `/api/v2/${SERVICE}`;

@@ -28,7 +28,6 @@ import { IDLE, observable, type Observable, type UpdateState } from './sync/upda
 // what screens use besides $db itself; they import nothing else from core/, sync/ or rest/
 export { row_set, rows_list, type GetDb, type RowSet } from './core/database';
 export { IDLE, type Observable, type UpdateState } from './sync/update_state';
-export { CACHE_VERSION_SQL } from './sync/update';
 
 export interface DbDeps {
   platform: Platform;

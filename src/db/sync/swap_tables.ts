@@ -15,8 +15,6 @@ export function rows_of(r: StatementResult): SqlRow[] {
 }
 
 export const DIFF_SUFFIX = '_diff';
-/** patches sent whose reply never came: kept beside the diff table until the server confirms them */
-export const SENT_SUFFIX = '_diff_sent';
 
 /** A counter value as a whole number; NULL or anything else counts as 0. */
 export function count_of(v: unknown): number {
