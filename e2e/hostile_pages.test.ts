@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { open_app, type OpenApp } from './harness';
 
-const MORE_PAGES = /#\/app\/more_pages$/;
+// the More screen, with the page it shows in its address
+const MORE_PAGES = /#\/app\/more_pages(\/[^/?#]+)?$/;
 const REFUSED = 'This page cannot be shown.';
 /** the deadline for a page to be shown or refused, on a busy machine */
 const SHOWN_WITHIN_MS = 20_000;

@@ -252,12 +252,13 @@ describe('site details', () => {
     const named = app.server.admin.rows('conservationsites').find((r) => r.conservationSiteID === 12)!;
     await expect.poll(() => panel(page, 'details').locator('.name').innerText(), { timeout: 30_000 }).toBe(named.conservationSiteName);
     // site 12 is stored now; the address names another, which the cache lacks
+    const before = app.logs.length;
     await page.goto(new URL(`/?open=${Date.now()}#/app/site_details/999999`, app.server.url).href);
     await page.getByText('No site is selected').waitFor({ timeout: 30_000 });
     // a map view starts its load with its first render, by a script tag: none came with this one
     expect(await page.locator('.ion-map, script[data-maps-sdk]').count()).toBe(0);
     expect(await page.locator('.standin-map').count()).toBe(0);
-    expect(app.logs).not.toContain('reloading');
+    expect(app.logs.slice(before)).not.toContain('reloading');
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
