@@ -18,6 +18,7 @@ import Main from '../screens/shell/main.vue';
 import { APP_SERVICES, type AppServices } from '../shared/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../screens/favourites/favourites';
+import { create_boundary_store } from '../map/boundary_store';
 import { create_app_router } from './router';
 import { load_settings, resolve_settings } from '../shared/settings';
 import { IONIC_CONFIG } from './shell';
@@ -33,7 +34,10 @@ async function start(): Promise<void> {
   const selection = await load_selection(platform.store, platform.log);
   const $db = create_db({ platform, settings });
   const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a) });
-  const services: AppServices = { platform, settings, $db, $favourites, ...selection };
+  const $boundaries = create_boundary_store({ $db, http: platform.http, log: (...a) => platform.log(...a) });
+  // a favourite is a site the user means to visit: its boundary goes with it into the field
+  $favourites.on_favourite_added((site) => void $boundaries.keep(site));
+  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });

@@ -133,6 +133,11 @@ export interface Platform {
   http: Http;
   /** rejects with a PositionError */
   position(options: PositionOptions): Promise<Position>;
+  /**
+   * Watches the device position: `on_position` with each fix, `on_error` with a PositionError
+   * when none can come (the watch may go on). Returns the stop; after it nothing is called.
+   */
+  watch_position(on_position: (p: Position) => void, on_error: (e: PositionError) => void, options: PositionOptions): () => void;
   message_box(message: string, title?: string): Promise<void>;
   open_in_app_browser(url: string, target: string, options: InAppBrowserOptions): Promise<void>;
   /** hands an address to the system's own handler (maps app, mail, phone); rejects when none takes it */
