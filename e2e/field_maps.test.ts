@@ -111,6 +111,26 @@ describe('maps in the field', () => {
     await app.screenshot('site-details-outside');
   });
 
+  test('an SDK address that answers with an error, or a script that fails, is logged as such and not as a lost connection', async () => {
+    app = await open_app();
+    const [site] = active(app);
+    await app.context.route('**/maps/api/js**', (route) => route.fulfill({ status: 404, body: 'not here' }));
+    await open_details(app, site.conservationSiteID);
+    const { page } = app;
+    const logged = (start: string) => app!.logs.find((l) => l.startsWith(start));
+    await expect.poll(() => logged('maps SDK: the address answered with an error:'), LONG).toMatch(/ 404$/);
+
+    await app.context.unroute('**/maps/api/js**');
+    await app.context.route('**/maps/api/js**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("broken build")' }),
+    );
+    await tab(page, 'map').click();
+    await expect.poll(() => logged('maps SDK: the script failed to start:'), LONG).toContain('broken build');
+    expect(logged('maps SDK: no connection:')).toBeUndefined();
+    // no boundary was ever kept: the placeholder, 5 s after the attempt
+    await panel(page, 'map').getByText(PLACEHOLDER).waitFor({ timeout: 15_000 });
+  });
+
   test('without a position there is no line', async () => {
     app = await open_app();
     const [site] = active(app);
