@@ -19,6 +19,7 @@ import { APP_SERVICES, type AppServices } from '../shared/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../screens/favourites/favourites';
 import { create_boundary_store } from '../map/boundary_store';
+import { keep_favourite_boundaries } from '../map/favourite_boundaries';
 import { create_app_router } from './router';
 import { load_settings, resolve_settings } from '../shared/settings';
 import { IONIC_CONFIG } from './shell';
@@ -35,8 +36,7 @@ async function start(): Promise<void> {
   const $db = create_db({ platform, settings });
   const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a) });
   const $boundaries = create_boundary_store({ $db, http: platform.http, log: (...a) => platform.log(...a) });
-  // a favourite is a site the user means to visit: its boundary goes with it into the field
-  $favourites.on_favourite_added((site) => void $boundaries.keep(site));
+  keep_favourite_boundaries({ favourites: $favourites, boundaries: $boundaries, $db, generation: $db.generation, log: platform.log });
   const services: AppServices = { platform, settings, $db, $favourites, $boundaries, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it

@@ -5,6 +5,8 @@ import { DOMParser } from '@xmldom/xmldom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shallowRef } from 'vue';
 import { create_boundary_store, site_fingerprint } from '../../src/map/boundary_store';
+import { keep_favourite_boundaries } from '../../src/map/favourite_boundaries';
+import { create_favourites } from '../../src/screens/favourites/favourites';
 import type { Position } from '../../src/platform/platform';
 import { create_event_scope } from '../../src/shared/events';
 import { siteDetailsCtrl } from '../../src/screens/site_details/siteDetailsCtrl';
@@ -95,6 +97,37 @@ describe('boundary store', () => {
     expect(a.requests.filter((r) => r.path === '/_table/conservationsites').length).toBe(3);
     expect(await stored_rows(a)).toEqual(before);
     expect(await store.get(await cached_site(a, 2))).toMatchObject({ conservationSiteID: 2 });
+  });
+});
+
+describe("favourites' boundaries", () => {
+  it('are kept when added, also when the first fetch failed, and fetched again after an update changed the site', async () => {
+    const { server, a, store } = await setup();
+    const favourites = create_favourites({ $db: a.db, log: (...x) => a.platform.log(...x) });
+    const stop = keep_favourite_boundaries({ favourites, boundaries: store, $db: a.db, generation: a.db.generation, log: a.platform.log });
+    cleanup.push(async () => stop());
+    const [one, two, other] = [await cached_site(a, 7), await cached_site(a, 8), await cached_site(a, 9)];
+    await favourites.add(one);
+    await until(async () => (await stored_rows(a)).length === 1, 'the first favourite kept');
+
+    // added without a connection: nothing stored yet, but the next update brings it
+    a.client.intercept = (req, send) => (req.url.includes('/kml/') ? Promise.reject(new Error('offline')) : send(req));
+    await favourites.add(two);
+    await until(() => a.platform.logs.some((l) => l[0] === 'boundary: could not fetch'), 'the failed fetch');
+    a.client.intercept = undefined;
+    server.admin.edit_row('conservationsites', 7, { conservationSiteName: 'Renamed Slough' });
+    server.admin.bump_version();
+    await update(a.db);
+    await until(async () => (await stored_rows(a)).length === 2, 'both favourites kept');
+    await until(async () => (await stored_rows(a))[0].fingerprint === site_fingerprint(await cached_site(a, 7)), 'the renamed one');
+    // one per favourite at first, the renamed one again, the one that failed: never a site that is no favourite
+    expect(
+      a.requests
+        .filter((r) => r.path.startsWith('/kml/'))
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['/kml/site-7.kml', '/kml/site-7.kml', '/kml/site-8.kml', '/kml/site-8.kml'].sort());
+    expect(await store.get(other)).toBeUndefined();
   });
 });
 
