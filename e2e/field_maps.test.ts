@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAMPLE_API_KEY } from '../server/key';
 import { open_app, type OpenApp } from './harness';
+import { fullest_cell, open_cell } from './grid_cell';
 import { marker_boxes, shown_sites, worst_overlap } from './map_markers';
 
 const PLACEHOLDER = 'To view map please re-enable connectivity';
@@ -141,22 +142,6 @@ describe('maps in the field', () => {
     expect(await whereabouts(page).count()).toBe(0);
   });
 });
-
-/** The cell with the most active sites. */
-function fullest_cell(a: OpenApp): { cell: string; count: number } {
-  const counts = new Map<string, number>();
-  for (const r of active(a)) counts.set(r.grid as string, (counts.get(r.grid as string) ?? 0) + 1);
-  const [cell, count] = [...counts].sort((x, y) => y[1] - x[1])[0];
-  return { cell, count };
-}
-
-async function open_cell(page: Page, cell: string): Promise<void> {
-  await page.locator('.tab[data-tab=grid]').click();
-  const button = page.locator(`.cell[data-cell=${cell}]`);
-  await expect.poll(() => button.isEnabled(), { timeout: 120_000 }).toBe(true);
-  await button.click();
-  await page.waitForURL(/#\/app\/grid_search_results$/);
-}
 
 /** At the fitted view and at each zoom reached by tapping a count marker: every site shown, none hidden by another. */
 async function check_zooms(a: OpenApp, count: number, label: string): Promise<void> {

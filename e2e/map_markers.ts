@@ -77,10 +77,11 @@ export async function site_marker_to_tap(scope: Locator): Promise<string> {
   throw new Error('no site marker after ten taps on count markers');
 }
 
-async function until(ok: () => Promise<boolean>, timeout_ms = 30_000): Promise<void> {
+/** Polls until `ok`, failing after the deadline (usable outside a test runner: the benchmarks). */
+export async function until(ok: () => Promise<boolean>, what = 'markers', timeout_ms = 30_000): Promise<void> {
   const deadline = Date.now() + timeout_ms;
   while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error('no markers in time');
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

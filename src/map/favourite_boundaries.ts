@@ -10,7 +10,8 @@ import type { BoundaryStore } from './boundary_store';
 
 export interface FavouriteBoundariesDeps {
   favourites: Pick<Favourites, 'on_favourite_added' | 'list'>;
-  boundaries: Pick<BoundaryStore, 'keep'>;
+  /** the store, loaded when first needed */
+  boundaries(): Promise<Pick<BoundaryStore, 'keep'>>;
   $db: Tables;
   /** goes up whenever cached rows were replaced */
   generation: { subscribe(fn: () => void): () => void };
@@ -19,11 +20,15 @@ export interface FavouriteBoundariesDeps {
 
 /** Starts keeping them; returns the way to stop. */
 export function keep_favourite_boundaries(deps: FavouriteBoundariesDeps): () => void {
-  const { boundaries, log } = deps;
+  const { log } = deps;
   let refreshing: Promise<void> | undefined;
   let again = false;
 
-  const keep = (site: Site) => boundaries.keep(site).catch((e) => log('boundaries: could not keep', site.conservationSiteID, e));
+  const keep = (site: Site) =>
+    deps
+      .boundaries()
+      .then((b) => b.keep(site))
+      .catch((e) => log('boundaries: could not keep', site.conservationSiteID, e));
 
   async function refresh_all(): Promise<void> {
     const keys = (await deps.favourites.list()).map((f) => f.conservationSiteID);

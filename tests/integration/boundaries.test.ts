@@ -104,7 +104,13 @@ describe("favourites' boundaries", () => {
   it('are kept when added, also when the first fetch failed, and fetched again after an update changed the site', async () => {
     const { server, a, store } = await setup();
     const favourites = create_favourites({ $db: a.db, log: (...x) => a.platform.log(...x) });
-    const stop = keep_favourite_boundaries({ favourites, boundaries: store, $db: a.db, generation: a.db.generation, log: a.platform.log });
+    const stop = keep_favourite_boundaries({
+      favourites,
+      boundaries: async () => store,
+      $db: a.db,
+      generation: a.db.generation,
+      log: a.platform.log,
+    });
     cleanup.push(async () => stop());
     const [one, two, other] = [await cached_site(a, 7), await cached_site(a, 8), await cached_site(a, 9)];
     await favourites.add(one);
