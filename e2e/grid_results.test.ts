@@ -1,6 +1,7 @@
 // The grid results map in Chromium: a cell chosen on the search screen shows its active sites.
 import { afterEach, describe, expect, test } from 'vitest';
 import { open_app, type OpenApp } from './harness';
+import { shown_sites, site_marker_to_tap } from './map_markers';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -9,7 +10,7 @@ afterEach(async () => {
 });
 
 describe('grid results map', () => {
-  test('one marker per active site of the cell, fitted; a tap opens the site; back rebuilds the map', async () => {
+  test('every active site of the cell as a marker or in a count, fitted; a tap opens the site; back rebuilds the map', async () => {
     app = await open_app({ path: '/#/app/search' });
     const { page } = app;
     const cell = 'C2';
@@ -22,10 +23,10 @@ describe('grid results map', () => {
     await page.waitForURL(/#\/app\/grid_search_results$/);
     await expect.poll(() => page.locator('.shell-title').innerText()).toBe(`Grid ${cell}`);
 
-    const markers = page.locator('.grid-search-results img.leaflet-marker-icon');
-    await expect.poll(() => markers.count(), { timeout: 30_000 }).toBe(sites.length);
-    const titles = await markers.evaluateAll((els) => els.map((e) => e.getAttribute('title')));
-    expect(titles.sort()).toEqual(sites.map((r) => r.conservationSiteName as string).sort());
+    const map = page.locator('.grid-search-results');
+    await expect.poll(async () => (await shown_sites(map)).total, { timeout: 30_000 }).toBe(sites.length);
+    const names = sites.map((r) => r.conservationSiteName as string);
+    for (const n of (await shown_sites(map)).names) expect(names).toContain(n);
     const [s, w, n, e] = (await page.locator('.grid-search-results .standin-map').getAttribute('data-bounds'))!.split(',').map(Number);
     for (const r of sites) {
       const [la, lo] = [r.centerLatitude as number, r.centerLongitude as number];
@@ -33,17 +34,15 @@ describe('grid results map', () => {
     }
     await app.screenshot('grid-results');
 
-    const chosen = sites[0];
-    await markers
-      .and(page.locator(`[title="${chosen.conservationSiteName as string}"]`))
-      .first()
-      .dispatchEvent('click');
+    const name = await site_marker_to_tap(map);
+    const chosen = sites.find((r) => r.conservationSiteName === name)!;
+    await map.locator(`.leaflet-marker-icon[title="${name}"]`).first().dispatchEvent('click');
     await page.waitForURL(new RegExp(`#/app/site_details/${chosen.conservationSiteID as number}$`));
     await expect.poll(() => page.locator('[data-panel=details] .name').innerText()).toBe(chosen.conservationSiteName);
 
     await page.goBack();
     await page.waitForURL(/#\/app\/grid_search_results$/);
-    await expect.poll(() => markers.count(), { timeout: 30_000 }).toBe(sites.length);
+    await expect.poll(async () => (await shown_sites(map)).total, { timeout: 30_000 }).toBe(sites.length);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
 import { open_app, type OpenApp, type OpenAppOptions } from './harness';
+import { site_marker_to_tap } from './map_markers';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -54,11 +55,11 @@ function km(a: Row, b: Row): number {
 }
 
 /** An active site and its nearest active neighbour within 50 km, from the server's rows. */
-function site_and_neighbour(a: OpenApp): { site: Row; other: Row } {
+function site_and_neighbours(a: OpenApp): { site: Row; near: Row[] } {
   const active = a.server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === true);
   for (const site of active) {
     const near = active.filter((r) => r !== site && km(site, r) < 50).sort((x, y) => km(site, x) - km(site, y));
-    if (near.length > 0) return { site, other: near[0] };
+    if (near.length > 0) return { site, near };
   }
   throw new Error('the seed has no two sites within 50 km');
 }
@@ -127,8 +128,8 @@ describe.each([1, 2] as const)('at %d× text', (scale) => {
   test('Back after a Nearby marker shows the site the address names, and counts no view for the other', async () => {
     app = await open_at(scale);
     const { page } = app;
-    const { site, other } = site_and_neighbour(app);
-    const [site0, other0] = [hitcount(app, site.conservationSiteID), hitcount(app, other.conservationSiteID)];
+    const { site, near } = site_and_neighbours(app);
+    const site0 = hitcount(app, site.conservationSiteID);
     // stored as the list would store it, then opened by its address
     await page.evaluate(
       async ([id, key]) => {
@@ -141,9 +142,16 @@ describe.each([1, 2] as const)('at %d× text', (scale) => {
     await expect.poll(() => page.locator('[data-panel=details] .name').innerText(), LONG).toBe(site.conservationSiteName);
 
     await page.locator('.tab[data-tab=nearby]').click();
-    const marker = page.locator(`[data-panel=nearby] img.leaflet-marker-icon[title="${other.conservationSiteName as string}"]`);
-    await marker.first().waitFor({ state: 'attached', ...LONG });
-    await marker.first().dispatchEvent('click');
+    const nearby = page.locator('[data-panel=nearby]');
+    await nearby
+      .locator('.leaflet-marker-icon')
+      .first()
+      .waitFor({ state: 'attached', ...LONG });
+    // a neighbour with a marker of its own (others may be in a count marker)
+    const name = await site_marker_to_tap(nearby);
+    const other = near.find((r) => r.conservationSiteName === name)!;
+    const other0 = hitcount(app, other.conservationSiteID);
+    await nearby.locator(`img.leaflet-marker-icon[title="${name}"]`).first().dispatchEvent('click');
     await page.waitForURL(new RegExp(`#/app/site_details/${other.conservationSiteID as number}$`));
     await expect.poll(() => page.locator('[data-panel=details] .name').innerText(), LONG).toBe(other.conservationSiteName);
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { open_app, type OpenApp } from './harness';
+import { CURRENT_SUFFIX, shown_sites, site_marker_to_tap } from './map_markers';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -157,17 +158,16 @@ describe('site details', () => {
     expect(await dialog.locator('.coordinates').count()).toBe(0);
   });
 
-  test('Nearby: the 8 nearest active sites as markers, fitted; a tap opens that site', async () => {
+  test('Nearby: the 8 nearest active sites as markers or counts, fitted, and the site itself; a tap opens that site', async () => {
     app = await open_app();
     const { site, nearest } = crowded_site(app);
     const page = await open_details(app, site.conservationSiteID);
     await tab(page, 'nearby').click();
     const nearby = panel(page, 'nearby');
-    const markers = nearby.locator('img.leaflet-marker-icon');
-    await expect.poll(() => markers.count(), { timeout: 30_000 }).toBe(8);
-    expect((await markers.evaluateAll((els) => els.map((e) => e.getAttribute('title')))).sort()).toEqual(
-      nearest.map((r) => r.conservationSiteName as string).sort(),
-    );
+    await expect.poll(async () => (await shown_sites(nearby)).total, { timeout: 30_000 }).toBe(8);
+    const names = nearest.map((r) => r.conservationSiteName as string);
+    for (const n of (await shown_sites(nearby)).names) expect(names).toContain(n);
+    expect(await nearby.locator(`[title="${site.conservationSiteName as string}${CURRENT_SUFFIX}"]`).count()).toBe(1);
     const [s, w, n, e] = (await nearby.locator('.standin-map').getAttribute('data-bounds'))!.split(',').map(Number);
     for (const r of nearest) {
       const [la, lo] = [r.centerLatitude as number, r.centerLongitude as number];
@@ -175,11 +175,9 @@ describe('site details', () => {
     }
     await app.screenshot('site-nearby');
 
-    const chosen = nearest[3];
-    await markers
-      .and(page.locator(`[title="${chosen.conservationSiteName as string}"]`))
-      .first()
-      .dispatchEvent('click');
+    const name = await site_marker_to_tap(nearby);
+    const chosen = nearest.find((r) => r.conservationSiteName === name)!;
+    await nearby.locator(`.leaflet-marker-icon[title="${name}"]`).first().dispatchEvent('click');
     await page.waitForURL(new RegExp(`#/app/site_details/${chosen.conservationSiteID as number}$`));
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('site')))!);
     expect(stored.conservationSiteID).toBe(chosen.conservationSiteID);
@@ -237,7 +235,7 @@ describe('site details', () => {
     await panel(page, 'details').locator('.name').waitFor();
     await tab(page, 'map').click();
     await tab(page, 'nearby').click();
-    await expect.poll(() => panel(page, 'nearby').locator('img.leaflet-marker-icon').count(), { timeout: 30_000 }).toBe(8);
+    await expect.poll(async () => (await shown_sites(panel(page, 'nearby'))).total, { timeout: 30_000 }).toBe(8);
     // every placeholder check is due within this time of its attempt: run them all
     await page.clock.runFor(PLACEHOLDER_MS + 500);
     for (const t of ['details', 'map', 'nearby']) {

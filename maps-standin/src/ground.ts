@@ -134,9 +134,12 @@ export function add_ground(map: Map): void {
   source.then(
     (geo) => {
       if (map.removed) return;
-      // layers added before the map has a view are drawn when it gets one
-      draw(map, geo);
-      d.geography = 'drawn';
+      // a map in a hidden element gets its view once shown; paths added before it cannot be drawn
+      map.when_shown(() => {
+        if (map.removed) return;
+        draw(map, geo);
+        d.geography = 'drawn';
+      });
     },
     () => {
       if (!map.removed) d.geography = 'failed';

@@ -42,10 +42,14 @@ export class KmlLayer extends Overlay {
     void this.load()
       .then((geo) => {
         if (generation !== this.generation || map.removed || this.map !== map) return;
-        this.drawn = L.geoJSON(geo, { style: () => BOUNDARY, interactive: false }).addTo(map.leaflet);
-        map.host.dataset.kml = 'drawn';
-        const b = this.drawn.getBounds();
-        if (!this.preserve && b.isValid()) map.fit(b);
+        // a map in a hidden element draws the file once it is shown, as the vendor's does
+        map.when_shown(() => {
+          if (generation !== this.generation || map.removed || this.map !== map) return;
+          this.drawn = L.geoJSON(geo, { style: () => BOUNDARY, interactive: false }).addTo(map.leaflet);
+          map.host.dataset.kml = 'drawn';
+          const b = this.drawn.getBounds();
+          if (!this.preserve && b.isValid()) map.fit(b);
+        });
       })
       .catch(() => {
         // The vendor reports a failed file only through the layer's status; nothing is thrown.

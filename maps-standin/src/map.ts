@@ -159,6 +159,11 @@ export class Map {
     this.view(() => this.leaflet.fitBounds(b, FIT));
   }
 
+  /** runs `draw` once the map has its view (now, when it has one): Leaflet cannot clip paths before */
+  when_shown(draw: () => void): void {
+    this.view(draw);
+  }
+
   /** see google.maps.event.addListener */
   on_event(name: MapEvent, handler: () => void): { remove(): void } {
     this.listeners[name].add(handler);

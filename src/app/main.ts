@@ -18,6 +18,9 @@ import Main from '../screens/shell/main.vue';
 import { APP_SERVICES, type AppServices } from '../shared/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../screens/favourites/favourites';
+import type { BoundaryStore } from '../map/boundary_store';
+import { deferred_boundary_store } from '../map/deferred_boundary_store';
+import { keep_favourite_boundaries } from '../map/favourite_boundaries';
 import { create_app_router } from './router';
 import { load_settings, resolve_settings } from '../shared/settings';
 import { IONIC_CONFIG } from './shell';
@@ -33,7 +36,14 @@ async function start(): Promise<void> {
   const selection = await load_selection(platform.store, platform.log);
   const $db = create_db({ platform, settings });
   const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a) });
-  const services: AppServices = { platform, settings, $db, $favourites, ...selection };
+  const log = (...a: unknown[]) => platform.log(...a);
+  // the boundaries' code is fetched on first use, never by start-up
+  let boundaries: Promise<BoundaryStore> | undefined;
+  const boundary_store = () =>
+    (boundaries ??= import('../map/boundary_store').then((m) => m.create_boundary_store({ $db, http: platform.http, log })));
+  const $boundaries = deferred_boundary_store(boundary_store);
+  keep_favourite_boundaries({ favourites: $favourites, boundaries: boundary_store, $db, generation: $db.generation, log });
+  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });

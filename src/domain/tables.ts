@@ -52,8 +52,16 @@ export const FAVOURITES = {
   key: 'conservationSiteID',
 } as const satisfies LocalTable;
 
+/** Each site's boundary file as last fetched, for maps without a connection. */
+export const BOUNDARIES = {
+  name: 'boundaries',
+  of: 'conservationsites',
+  kind: 'own',
+  key: 'conservationSiteID',
+} as const satisfies LocalTable;
+
 /** Tables of the app's own data; features add theirs here. */
-const OWN_TABLES: readonly LocalTable[] = [FAVOURITES];
+const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES];
 
 export const LOCAL_TABLES: readonly LocalTable[] = [
   ...counter_tables.flatMap((t): LocalTable[] => [

@@ -1,7 +1,8 @@
 // What a map view needs from the screen it stands on; the screen provides it once.
 import { STATE } from '../shared/states';
-import { inject, type InjectionKey } from 'vue';
-import type { Timers } from '../platform/platform';
+import { inject, type InjectionKey, type ShallowRef } from 'vue';
+import type { Position, Timers } from '../platform/platform';
+import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
 
 export type MapSite = Record<string, unknown>;
@@ -15,6 +16,14 @@ export interface MapDeps {
   open_site(site: MapSite): void;
   /** address of the marker picture */
   marker_icon: string;
+  /** address of the picture of the site a map is about, among its neighbours */
+  current_site_icon: string;
+  /** the boundaries kept for maps without a connection */
+  boundaries: Pick<BoundaryStore, 'keep' | 'get'>;
+  /** the user's position while the screen is shown; null without a fix */
+  position: Readonly<ShallowRef<Position | null>>;
+  /** the chunk that draws a stored boundary without the SDK */
+  offline_view(): Promise<typeof import('./offline_boundary')>;
 }
 
 export const MAP_DEPS: InjectionKey<MapDeps> = Symbol('map deps');

@@ -3,6 +3,9 @@
 import type { MapSite } from './deps';
 import type { MapsNamespace } from './sdk';
 
+/** The line over a stored boundary that the app draws itself, without the SDK. */
+export const SAVED_BOUNDARY_TEXT = 'Saved boundary, shown without a connection';
+
 /** The legacy control flags the app also sets; the vendor's typings no longer list them. */
 export type ViewOptions = google.maps.MapOptions & { navigationControl?: boolean };
 
@@ -40,3 +43,23 @@ export function marker_icon(g: MapsNamespace, url: string): google.maps.Icon {
   // the middle of the icon's bottom edge stands on the site
   return { url, scaledSize: new g.Size(50, 50), origin: new g.Point(0, 0), anchor: new g.Point(25, 50) };
 }
+
+/** A count marker: a filled circle a little larger for larger counts, white figures on it. */
+export function cluster_marker_options(g: MapsNamespace, count: number): Pick<google.maps.MarkerOptions, 'icon' | 'label' | 'title'> {
+  const scale = count < 10 ? 15 : count < 100 ? 18 : 21;
+  return {
+    icon: { path: g.SymbolPath.CIRCLE, scale, fillColor: '#1f5130', fillOpacity: 0.92, strokeColor: '#ffffff', strokeWeight: 2 },
+    label: { text: String(count), color: '#ffffff', fontSize: '13px', fontWeight: '700' },
+    title: `${count} sites`,
+  };
+}
+
+/** The user's position: a blue dot with a white ring, as phones show it. */
+export function position_marker_icon(g: MapsNamespace): google.maps.Symbol {
+  return { path: g.SymbolPath.CIRCLE, scale: 8, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 3 };
+}
+
+/** Above site and count markers. */
+export const POSITION_Z = 1000;
+/** The site a map is about, above its neighbours. */
+export const CURRENT_SITE_Z = 500;

@@ -1,12 +1,14 @@
 // Gives the map views of a screen what they need, from the app's services. Called in a
 // screen's setup; every screen shares the one SDK loader of the page.
-import { provide } from 'vue';
+import { onUnmounted, provide } from 'vue';
 import { useRouter } from 'vue-router';
 import type { AppContext } from '../shared/app_context';
 import { MAP_DEPS, open_site_details, type MapDeps } from './deps';
 import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
+import { watch_user_position } from './position_watch';
 
 export const MARKER_ICON = 'img/map_icon.png';
+export const CURRENT_SITE_ICON = 'img/map_icon_site.svg';
 
 // one loader per page: it owns the SDK's global callback
 const loaders = new WeakMap<MapsSdkHost, SdkLoader>();
@@ -21,14 +23,21 @@ function shared_loader(ctx: AppContext): SdkLoader {
   return loader;
 }
 
+/** Also watches the user's position while the screen is shown. */
 export function provide_map_deps(ctx: AppContext): MapDeps {
   const router = useRouter();
+  const watch = watch_user_position(ctx.platform);
+  onUnmounted(watch.stop);
   const deps: MapDeps = {
     loader: shared_loader(ctx),
     timers: ctx.platform.timers,
     log: ctx.platform.log,
     now: () => Date.now(),
     marker_icon: MARKER_ICON,
+    current_site_icon: CURRENT_SITE_ICON,
+    boundaries: ctx.$boundaries,
+    position: watch.position,
+    offline_view: () => import('./offline_boundary'),
     open_site: open_site_details({
       $site: ctx.$site,
       clear_cache: () => new Promise<void>((done) => ctx.shell.discard_retained(done)),

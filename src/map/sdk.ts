@@ -3,10 +3,10 @@
 // views whose attempts overlap all get their map when the new copy arrives, in the order of
 // their attempts: only the newest copy is ever drawn from.
 
-import type { MapsNamespace, MapsSdkHost } from '../platform/platform';
+import type { MapsNamespace, MapsSdkHost, SdkFailure } from '../platform/platform';
 
 // the page side is the platform's (Platform.maps_sdk_host)
-export type { MapsNamespace, MapsSdkHost };
+export type { MapsNamespace, MapsSdkHost, SdkFailure };
 
 export interface SdkLoaderDeps {
   host: MapsSdkHost;
@@ -24,13 +24,22 @@ export function sdk_address(base: string, key: string, callback: string, time: n
 }
 
 export type MapCompletion = (maps: MapsNamespace) => void;
+export type MapFailure = (f: SdkFailure) => void;
+
+/** The log line of a failed request; the address is given without its key. */
+export function log_failure(log: (...a: unknown[]) => void, sdk_url: string, f: SdkFailure): void {
+  if (f.kind === 'offline') log('maps SDK: no connection:', sdk_url);
+  else if (f.kind === 'refused') log('maps SDK: the address answered with an error:', sdk_url, f.status ?? 'status unknown');
+  else log('maps SDK: the script failed to start:', sdk_url, f.error ?? '');
+}
 
 export interface SdkLoader {
   /**
    * Starts a load attempt for `owner`: discards the loaded copy, queues `completion` (in place
-   * of the owner's earlier one) and requests the SDK. Returns a cancel for when the owner goes.
+   * of the owner's earlier one) and requests the SDK; `failed` hears when this request brings
+   * no SDK (the completion stays queued). Returns a cancel for when the owner goes.
    */
-  attempt(owner: object, completion: MapCompletion): () => void;
+  attempt(owner: object, completion: MapCompletion, failed?: MapFailure): () => void;
   /**
    * Runs `completion` now when a copy is loaded; otherwise with the next copy to arrive, unless
    * the owner's own attempt is already waiting (it will draw the data as they are then).
@@ -41,7 +50,21 @@ export interface SdkLoader {
 }
 
 export function create_sdk_loader(deps: SdkLoaderDeps): SdkLoader {
-  let pending: { owner: object; completion: MapCompletion }[] = [];
+  let pending: { owner: object; completion: MapCompletion; failed?: MapFailure }[] = [];
+  // only the newest request speaks for the SDK: an earlier one's late failure says nothing
+  let request_no = 0;
+
+  function request_failed(no: number, f: SdkFailure): void {
+    if (no !== request_no) return;
+    log_failure(deps.log, deps.sdk_url, f);
+    for (const p of [...pending]) {
+      try {
+        p.failed?.(f);
+      } catch (e) {
+        deps.log('map failure handling failed', e);
+      }
+    }
+  }
 
   deps.host.expose(SDK_CALLBACK, () => {
     const maps = deps.host.current();
@@ -59,12 +82,13 @@ export function create_sdk_loader(deps: SdkLoaderDeps): SdkLoader {
   });
 
   return {
-    attempt(owner, completion) {
+    attempt(owner, completion, failed) {
       deps.host.discard();
       pending = pending.filter((p) => p.owner !== owner);
-      const entry = { owner, completion };
+      const entry = { owner, completion, failed };
       pending.push(entry);
-      deps.host.request(sdk_address(deps.sdk_url, deps.api_key, SDK_CALLBACK, deps.host.now()));
+      const no = ++request_no;
+      deps.host.request(sdk_address(deps.sdk_url, deps.api_key, SDK_CALLBACK, deps.host.now()), (f) => request_failed(no, f));
       return () => {
         pending = pending.filter((p) => p !== entry);
       };

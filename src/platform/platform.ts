@@ -122,13 +122,19 @@ export interface Http {
 
 export type MapsNamespace = typeof google.maps;
 
+/**
+ * Why a request brought no SDK: no connection (the placeholder's case), an address that
+ * answered with an error (a 404, a refused key), or a script that came and failed to start.
+ */
+export type SdkFailure = { kind: 'offline' } | { kind: 'refused'; status?: number } | { kind: 'script'; error?: unknown };
+
 /** The page side of loading the maps SDK, which the SDK loader (src/map/sdk.ts) drives. */
 export interface MapsSdkHost {
   /** the loaded copy of the SDK, if any */
   current(): MapsNamespace | undefined;
   discard(): void;
-  /** removes every earlier SDK request from the page, then requests `url` */
-  request(url: string): void;
+  /** removes every earlier SDK request from the page, then requests `url`; `failed` hears a request that brought no SDK */
+  request(url: string, failed: (f: SdkFailure) => void): void;
   /** makes `fn` callable by the SDK under the global name `name` */
   expose(name: string, fn: () => void): void;
   now(): number;
@@ -148,6 +154,11 @@ export interface Platform {
   maps_sdk_host: MapsSdkHost;
   /** rejects with a PositionError */
   position(options: PositionOptions): Promise<Position>;
+  /**
+   * Watches the device position: `on_position` with each fix, `on_error` with a PositionError
+   * when none can come (the watch may go on). Returns the stop; after it nothing is called.
+   */
+  watch_position(on_position: (p: Position) => void, on_error: (e: PositionError) => void, options: PositionOptions): () => void;
   message_box(message: string, title?: string): Promise<void>;
   open_in_app_browser(url: string, target: string, options: InAppBrowserOptions): Promise<void>;
   /** hands an address to the system's own handler (maps app, mail, phone); rejects when none takes it */

@@ -20,6 +20,7 @@ import type { Platform } from '../platform/platform';
 import type { Settings } from './settings';
 import type { Db } from '../db';
 import type { Favourites } from '../screens/favourites/favourites';
+import type { BoundaryStore } from '../map/boundary_store';
 
 export interface AppServices {
   platform: Platform;
@@ -30,6 +31,8 @@ export interface AppServices {
   /** the favourite sites; `on_favourite_added(fn)` hears each site added */
   $favourites: Favourites;
   $searchForm: SearchFormStore;
+  /** the sites' boundaries kept for maps without a connection */
+  $boundaries: BoundaryStore;
 }
 
 export interface AppContext extends AppServices {

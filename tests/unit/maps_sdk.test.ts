@@ -1,13 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { create_sdk_loader, kml_address, sdk_address, type MapsNamespace } from '../../src/map/sdk';
-import { node_maps_sdk_host } from '../../src/platform/node/maps_sdk_host';
+import { create_sdk_loader, kml_address, sdk_address, type MapsNamespace, type MapsSdkHost, type SdkFailure } from '../../src/map/sdk';
 
-// No page: the Node adapter's host records each request; `arrive` plays the SDK finishing its load.
+// A page stand-in: scripts are only recorded; `arrive` plays the SDK finishing its load.
 function scripted_host() {
+  let copy: MapsNamespace | undefined;
+  let callback: (() => void) | undefined;
   let clock = 1000;
-  const host = node_maps_sdk_host(() => clock++);
-  const arrive = (v: object = { id: host.requests.length }) => host.finish_load(v as MapsNamespace);
-  return { host, requests: host.requests, arrive, fire_without_copy: () => host.finish_load(undefined) };
+  const requests: string[] = [];
+  const failures: ((f: SdkFailure) => void)[] = [];
+  const host: MapsSdkHost = {
+    current: () => copy,
+    discard: () => void (copy = undefined),
+    request: (url, failed) => void (requests.push(url), failures.push(failed)),
+    expose: (name, fn) => void (name === 'init_map' && (callback = fn)),
+    now: () => clock++,
+  };
+  const arrive = (v: object = { id: requests.length }) => {
+    copy = v as MapsNamespace;
+    callback?.();
+  };
+  /** the nth request (from 0) brings no SDK */
+  const fail = (n: number, f: SdkFailure) => failures[n](f);
+  return { host, requests, arrive, fail, fire_without_copy: () => callback?.() };
 }
 
 const loader_on = (h: ReturnType<typeof scripted_host>, log: unknown[][] = []) =>
@@ -74,6 +88,48 @@ describe('maps SDK loader', () => {
     h.arrive();
     expect(ran).toEqual(['second']);
     expect(log[0][0]).toBe('map creation failed');
+  });
+
+  it('a request that brings no SDK is logged by its cause, without the key, and told to the waiting maps; a replaced request says nothing', () => {
+    const h = scripted_host();
+    const log: unknown[][] = [];
+    const loader = loader_on(h, log);
+    const heard: [string, SdkFailure][] = [];
+    loader.attempt(
+      {},
+      () => undefined,
+      (f) => heard.push(['a', f]),
+    );
+    loader.attempt(
+      {},
+      () => undefined,
+      (f) => heard.push(['b', f]),
+    );
+    h.fail(0, { kind: 'offline' }); // the first request was replaced by the second
+    expect(heard).toEqual([]);
+    const cases: [SdkFailure, unknown[]][] = [
+      [{ kind: 'offline' }, ['maps SDK: no connection:', '/maps/api/js']],
+      [{ kind: 'refused', status: 404 }, ['maps SDK: the address answered with an error:', '/maps/api/js', 404]],
+      [{ kind: 'script', error: 'SyntaxError' }, ['maps SDK: the script failed to start:', '/maps/api/js', 'SyntaxError']],
+    ];
+    for (const [f, line] of cases) {
+      h.fail(1, f);
+      expect(log.at(-1)).toEqual(line);
+    }
+    expect(heard.map(([who, f]) => `${who}:${f.kind}`)).toEqual([
+      'a:offline',
+      'b:offline',
+      'a:refused',
+      'b:refused',
+      'a:script',
+      'b:script',
+    ]);
+    expect(JSON.stringify(log)).not.toContain('K-1');
+    // the maps still get theirs when a copy comes after all
+    const drawn: string[] = [];
+    loader.attempt({}, () => drawn.push('c'));
+    h.arrive();
+    expect(drawn).toEqual(['c']);
   });
 
   it('appends "?key=" and the time to a KML address, also one that has a query already', () => {

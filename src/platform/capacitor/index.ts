@@ -54,6 +54,23 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
         throw device_position_error(e);
       }
     },
+    watch_position(on_position, on_error, p) {
+      let stopped = false;
+      const watching = Geolocation.watchPosition(
+        { enableHighAccuracy: true, timeout: p.timeout_ms, maximumAge: p.maximum_age_ms },
+        (pos, err) => {
+          if (stopped) return;
+          if (pos) on_position({ latitude: pos.coords.latitude, longitude: pos.coords.longitude });
+          else on_error(device_position_error(err));
+        },
+      );
+      watching.catch((e) => void (stopped || on_error(device_position_error(e))));
+      return () => {
+        stopped = true;
+        // a stop asked for before the watch began ends it as soon as it has its id
+        void watching.then((id) => Geolocation.clearWatch({ id })).catch(() => undefined);
+      };
+    },
     async message_box(message, title) {
       await Dialog.alert({ title, message });
     },

@@ -17,6 +17,8 @@ export interface NodePlatformOptions {
   sqlite?: DatabaseService;
   name?: Platform['name'];
   position?: (() => Promise<Position>) | undefined;
+  /** the device's watch; by default it reports at once that no fix can come */
+  watch_position?: Platform['watch_position'];
   /** where log lines go; defaults to an array on the platform, read by tests */
   log?: (...args: unknown[]) => void;
 }
@@ -53,6 +55,12 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
     http: o.http ?? fetch_http(),
     maps_sdk_host: node_maps_sdk_host(),
     position: o.position ?? (() => Promise.reject(new PositionError('failed', 'no position in Node'))),
+    watch_position:
+      o.watch_position ??
+      ((_on_position, on_error) => {
+        const t = setTimeout(() => on_error(new PositionError('failed', 'no position in Node')), 0);
+        return () => clearTimeout(t);
+      }),
     async message_box(m) {
       message_boxes.push(m);
     },

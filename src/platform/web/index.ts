@@ -33,6 +33,27 @@ export function browser_position(o: PositionOptions): Promise<Position> {
   });
 }
 
+export function browser_watch_position(
+  on_position: (p: Position) => void,
+  on_error: (e: PositionError) => void,
+  o: PositionOptions,
+): () => void {
+  if (!('geolocation' in navigator)) {
+    on_error(new PositionError('failed', 'no geolocation'));
+    return () => undefined;
+  }
+  let stopped = false;
+  const id = navigator.geolocation.watchPosition(
+    (p) => void (stopped || on_position({ latitude: p.coords.latitude, longitude: p.coords.longitude })),
+    (e) => void (stopped || on_error(browser_position_error(e))),
+    { enableHighAccuracy: true, timeout: o.timeout_ms, maximumAge: o.maximum_age_ms },
+  );
+  return () => {
+    stopped = true;
+    navigator.geolocation.clearWatch(id);
+  };
+}
+
 function open_tab(url: string): Promise<void> {
   window.open(url, '_blank', 'noopener');
   return Promise.resolve();
@@ -52,6 +73,7 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     http: fetch_http(window.fetch.bind(window)),
     maps_sdk_host: browser_maps_sdk_host(),
     position: browser_position,
+    watch_position: browser_watch_position,
     message_box: ionic_message_box,
     open_in_app_browser: (url) => open_tab(url),
     open_external: open_tab,

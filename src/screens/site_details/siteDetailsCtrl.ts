@@ -5,8 +5,10 @@ import type { Site } from '../../domain/rows';
 import type { Tables } from '../../db/query/tables';
 import { active_sites, site_by_key } from '../../db/query/sites';
 import { ACTIVITIES, activity_icon } from '../../domain/activities';
-import { computed, reactive, shallowRef } from 'vue';
-import type { Platform } from '../../platform/platform';
+import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
+import type { Platform, Position } from '../../platform/platform';
+import type { BoundaryStore, BoundaryRow } from '../../map/boundary_store';
+import { boundary_areas, whereabouts, whereabouts_text, type Area } from '../../map/boundary_geometry';
 import type { Favourites } from '../favourites/favourites';
 import type { EventScope } from '../../shared/events';
 import { link_allowed } from '../../shared/links';
@@ -36,6 +38,12 @@ export interface SiteDetailsDeps {
   scope: EventScope;
   /** the stored site became the one the address names: the footer pins that site's advert */
   site_stored?(): void;
+  /** the site's boundary as stored, and each one stored later (a map fetched it) */
+  boundaries?: Pick<BoundaryStore, 'get' | 'on_stored'>;
+  /** the user's position while the screen is shown; null without a fix */
+  position?: Readonly<ShallowRef<Position | null>>;
+  /** reads a KML text as an XML document (the page's DOMParser) */
+  parse_kml?(text: string): Document;
 }
 
 /** What the Directions tab shows where it cannot hand an address to a maps application. */
@@ -94,6 +102,9 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     directions: null as DirectionsPanel | null,
   });
   let disposed = false;
+  /** the shown site's boundary, once one is stored */
+  const areas = shallowRef<Area[] | null>(null);
+  let stop_hearing: () => void = () => undefined;
 
   const activities = computed(() => {
     const s = site.value;
@@ -104,10 +115,45 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     });
   });
 
+  function take_boundary(row: BoundaryRow | undefined): void {
+    if (disposed || !row || !deps.parse_kml) return;
+    try {
+      areas.value = boundary_areas(deps.parse_kml(row.kml_text));
+    } catch (e) {
+      platform.log('site details: unreadable boundary', row.conservationSiteID, e);
+    }
+  }
+
+  function hear_boundary(copy: SiteRecord): void {
+    const b = deps.boundaries;
+    if (!b) return;
+    const id = String(copy.conservationSiteID);
+    stop_hearing = b.on_stored((row) => {
+      if (String(row.conservationSiteID) === id) take_boundary(row);
+    });
+    b.get(copy).then(
+      (row) => {
+        // a boundary stored meanwhile is newer than the one read
+        if (areas.value === null) take_boundary(row);
+      },
+      (e) => platform.log('site details: could not read the boundary', e),
+    );
+  }
+
+  /** "You are inside this site", "1.2 km outside the boundary", or nothing without a position or boundary. */
+  const whereabouts_line = computed(() => {
+    const p = deps.position?.value;
+    const a = areas.value;
+    if (!p || !a) return '';
+    const w = whereabouts(a, p);
+    return w ? whereabouts_text(w) : '';
+  });
+
   function show(found: SiteRecord): void {
     const copy = JSON.parse(JSON.stringify(found)) as SiteRecord;
     site.value = copy;
     platform.log(copy);
+    hear_boundary(copy);
     // by the server's identifier: `_id` is renumbered by every rebuild of the cache
     site_by_key(deps.$db, copy.conservationSiteID as string | number).increment('hitcount');
 
@@ -215,10 +261,12 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   /** The screen is gone: reads still under way change nothing. */
   function dispose(): void {
     disposed = true;
+    stop_hearing();
   }
 
   return {
     site,
+    whereabouts_line,
     activities,
     nearby_sites,
     state,

@@ -1,0 +1,110 @@
+// The markers of one SDK map: sites (clustered into count markers that split as the user
+// zooms in), the current site with its own icon, and the user's position.
+import type { Position } from '../platform/platform';
+import { cluster_index, type Box, type Placed } from './clusters';
+import type { MapSite } from './deps';
+import { cluster_marker_options, CURRENT_SITE_Z, marker_icon, marker_position, position_marker_icon, POSITION_Z } from './map_options';
+import type { MapsNamespace } from './sdk';
+
+type SdkMap = google.maps.Map;
+
+/** The part of the world the markers are made for: the view and half of it again on each side. */
+function box_around(view: google.maps.LatLngBounds): Box {
+  const sw = view.getSouthWest();
+  const ne = view.getNorthEast();
+  const dy = (ne.lat() - sw.lat()) / 2;
+  const dx = (ne.lng() - sw.lng()) / 2;
+  return [sw.lat() - dy, sw.lng() - dx, ne.lat() + dy, ne.lng() + dx];
+}
+
+export interface SiteMarkersOptions {
+  icon_url: string;
+  open_site(site: MapSite): void;
+}
+
+/**
+ * Puts the sites on the map, clustered for the zoom shown, and keeps them so as the view
+ * changes. Returns the bounds of every site (for fitting) and the way to take them off.
+ */
+export function clustered_sites(g: MapsNamespace, map: SdkMap, sites: readonly MapSite[], o: SiteMarkersOptions) {
+  const index = cluster_index(sites);
+  const icon = marker_icon(g, o.icon_url);
+  const shown = new Map<string, google.maps.Marker>();
+  let gone = false;
+
+  function make(p: Placed): google.maps.Marker {
+    const position = new g.LatLng(p.lat, p.lng);
+    if (p.kind === 'site') {
+      const marker = new g.Marker({ position, map, title: String(p.site.conservationSiteName ?? ''), icon });
+      g.event.addListener(marker, 'click', () => o.open_site(p.site));
+      return marker;
+    }
+    const marker = new g.Marker({ position, map, ...cluster_marker_options(g, p.count) });
+    g.event.addListener(marker, 'click', () => {
+      // zoomed in to where the count splits, around it
+      map.setCenter(position);
+      map.setZoom(index.expansion_zoom(p.id));
+    });
+    return marker;
+  }
+
+  function redraw(): void {
+    if (gone) return;
+    const view = map.getBounds();
+    const zoom = map.getZoom();
+    // the first view is not drawn yet: "idle" comes once it is
+    if (!view || zoom === undefined) return;
+    const placed = index.at(box_around(view), zoom);
+    const wanted = new Set(placed.map((p) => p.key));
+    for (const [key, marker] of shown) {
+      if (!wanted.has(key)) {
+        marker.setMap(null);
+        shown.delete(key);
+      }
+    }
+    for (const p of placed) if (!shown.has(p.key)) shown.set(p.key, make(p));
+  }
+
+  const listeners = [g.event.addListener(map, 'idle', redraw), g.event.addListener(map, 'zoom_changed', redraw)];
+  const bounds = new g.LatLngBounds();
+  for (const site of sites) {
+    const position = marker_position(g, site);
+    if (position) bounds.extend(position);
+  }
+  redraw();
+  return {
+    bounds,
+    placed: index.size,
+    dispose() {
+      gone = true;
+      for (const l of listeners) g.event.removeListener(l);
+      for (const m of shown.values()) m.setMap(null);
+      shown.clear();
+    },
+  };
+}
+
+/** The site the map is about, with its own icon; undefined without coordinates. */
+export function current_site_marker(g: MapsNamespace, map: SdkMap, site: MapSite, icon_url: string): google.maps.Marker | undefined {
+  const position = marker_position(g, site);
+  if (!position) return undefined;
+  const title = `${String(site.conservationSiteName ?? '')} (this site)`;
+  return new g.Marker({ position, map, title, icon: marker_icon(g, icon_url), zIndex: CURRENT_SITE_Z });
+}
+
+/** The user's position on the map; `set` moves it, null takes it off until the next fix. */
+export function position_marker(g: MapsNamespace, map: SdkMap) {
+  let marker: google.maps.Marker | undefined;
+  return {
+    set(p: Position | null): void {
+      if (!p) {
+        marker?.setMap(null);
+        marker = undefined;
+        return;
+      }
+      const position = new g.LatLng(p.latitude, p.longitude);
+      if (marker) marker.setPosition(position);
+      else marker = new g.Marker({ position, map, title: 'Your position', icon: position_marker_icon(g), zIndex: POSITION_Z });
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// A site's stored boundary drawn by the app itself, for when the maps SDK cannot load: the
+// boundary, a scale and the user's position on a plain ground (no tiles: there is no
+// connection to fetch them). Loaded as a chunk of its own, only when it is needed.
+import { kml } from '@tmcw/togeojson';
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { Position } from '../platform/platform';
+
+const BOUNDARY: L.PathOptions = { color: '#b8860b', weight: 3, opacity: 1, fillColor: '#ffd23f', fillOpacity: 0.25 };
+const DOT: L.CircleMarkerOptions = { radius: 7, color: '#ffffff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1 };
+const FIT: L.FitBoundsOptions = { padding: [24, 24], maxZoom: 16, animate: false };
+// a position this far from the boundary is not worth shrinking the boundary for
+const NEAR_M = 25_000;
+
+export interface OfflineView {
+  set_position(p: Position | null): void;
+  destroy(): void;
+}
+
+/** Draws the boundary in `el`; undefined when the text holds no shape to draw. */
+export function draw_offline_boundary(el: HTMLElement, kml_text: string, o: { static: boolean }): OfflineView | undefined {
+  const doc = new DOMParser().parseFromString(kml_text, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) return undefined;
+  const shapes = L.geoJSON(kml(doc), { style: () => BOUNDARY, interactive: false });
+  const area = shapes.getBounds();
+  if (!area.isValid()) return undefined;
+
+  const moves = !o.static;
+  const map = L.map(el, {
+    zoomControl: moves,
+    attributionControl: false,
+    dragging: moves,
+    scrollWheelZoom: moves,
+    doubleClickZoom: moves,
+    touchZoom: moves,
+    boxZoom: false,
+    keyboard: moves,
+    fadeAnimation: false,
+    zoomAnimation: false,
+  });
+  shapes.addTo(map);
+  L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
+  el.classList.add('offline-boundary');
+
+  let dot: L.CircleMarker | undefined;
+  let touched = false;
+  // once the user has moved the map, the app no longer fits it
+  const touch = () => void (touched = true);
+  for (const name of ['pointerdown', 'wheel', 'keydown']) el.addEventListener(name, touch, { passive: true });
+
+  function fit(): void {
+    if (el.clientWidth === 0 || el.clientHeight === 0) return;
+    const view = L.latLngBounds(area.getSouthWest(), area.getNorthEast());
+    const here = dot?.getLatLng();
+    if (here && here.distanceTo(area.getCenter()) < NEAR_M) view.extend(here);
+    map.fitBounds(view, FIT);
+  }
+
+  // a map in a hidden tab has no size yet: it is fitted once it has one
+  const sized = new ResizeObserver(() => {
+    map.invalidateSize({ pan: false });
+    if (!touched) fit();
+  });
+  sized.observe(el);
+  map.setView(area.getCenter(), 13, { animate: false });
+  fit();
+
+  return {
+    set_position(p) {
+      const first = !dot;
+      if (!p) {
+        dot?.remove();
+        dot = undefined;
+        return;
+      }
+      if (dot) dot.setLatLng([p.latitude, p.longitude]);
+      else dot = L.circleMarker([p.latitude, p.longitude], DOT).bindTooltip('Your position').addTo(map);
+      dot.getElement()?.setAttribute('data-position', `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`);
+      if (first && !touched) fit();
+    },
+    destroy() {
+      sized.disconnect();
+      for (const name of ['pointerdown', 'wheel', 'keydown']) el.removeEventListener(name, touch);
+      map.remove();
+      el.classList.remove('offline-boundary');
+    },
+  };
+}

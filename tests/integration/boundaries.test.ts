@@ -1,0 +1,176 @@
+// The boundaries kept for maps without a connection, on a real cache and a real sample
+// server: fetched once per version of the site's row, kept when a fetch fails, carried
+// across every rebuild (device mode: tmp.db replaces main.db; browser mode: in place).
+import { DOMParser } from '@xmldom/xmldom';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shallowRef } from 'vue';
+import { create_boundary_store, site_fingerprint } from '../../src/map/boundary_store';
+import { keep_favourite_boundaries } from '../../src/map/favourite_boundaries';
+import { create_favourites } from '../../src/screens/favourites/favourites';
+import type { Position } from '../../src/platform/platform';
+import { create_event_scope } from '../../src/shared/events';
+import { siteDetailsCtrl } from '../../src/screens/site_details/siteDetailsCtrl';
+import type { Site } from '../../src/domain/rows';
+import { start_test_server } from '../helpers/server';
+import { make_app, remove_dir, sql, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
+
+const cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function setup(mode: Mode = 'device') {
+  const server = await start_test_server({ seed: { sites: 30 } });
+  const dir = await temp_dir('boundaries-');
+  cleanup.push(
+    () => server.close(),
+    () => remove_dir(dir),
+  );
+  const a = make_app({ base_url: server.base_url, mode, dir });
+  await update(a.db);
+  const store = create_boundary_store({ $db: a.db, http: a.platform.http, log: (...x) => a.platform.log(...x) });
+  return { server, a, store };
+}
+
+const kml_fetches = (a: AppFixture) => a.requests.filter((r) => r.path.startsWith('/kml/')).length;
+const cached_site = async (a: AppFixture, id: unknown) =>
+  (await sql(a.db, `SELECT * FROM conservationsites WHERE conservationSiteID = ${Number(id)}`))[0] as Site;
+const stored_rows = (a: AppFixture) => sql(a.db, 'SELECT conservationSiteID, kml, fingerprint, kml_text FROM boundaries ORDER BY 1');
+
+describe('boundary store', () => {
+  it('fetches a site once, by its key; fetches again only when its row or address changed', async () => {
+    const { server, a, store } = await setup();
+    const site = await cached_site(a, 3);
+    const [first, second] = await Promise.all([store.keep(site), store.keep(site)]);
+    // both maps of a site asked at once: one fetch
+    expect(kml_fetches(a)).toBe(1);
+    expect(second).toEqual(first);
+    expect(first?.kml_text).toMatch(/<coordinates>/);
+    expect(first?.conservationSiteID).toBe(3);
+
+    // the view counter is not the boundary: a counted view fetches nothing
+    await store.keep({ ...site, hitcount: Number(site.hitcount) + 5, _id: 99, distance: 4.2 });
+    expect(kml_fetches(a)).toBe(1);
+
+    // the site moved: the next update brings a new row, the next map fetches again
+    server.admin.edit_row('conservationsites', 3, { centerLatitude: Number(site.centerLatitude) + 0.01 });
+    server.admin.bump_version();
+    await update(a.db);
+    const moved = await cached_site(a, 3);
+    const after = await store.keep(moved);
+    expect(kml_fetches(a)).toBe(2);
+    expect(after?.fingerprint).toBe(site_fingerprint(moved));
+    expect(after?.kml_text).not.toBe(first?.kml_text);
+    expect((await stored_rows(a)).length).toBe(1);
+  });
+
+  it('a failed fetch or a reply that is no KML keeps the boundary stored before; a site without an address stores none', async () => {
+    const { a, store } = await setup();
+    const site = await cached_site(a, 4);
+    const kept = await store.keep(site);
+    expect(kept).toBeDefined();
+    const changed = { ...site, conservationSiteName: 'Renamed Marsh' };
+    const cases: [string, AppFixture['client']['intercept']][] = [
+      ['no connection', () => Promise.reject(new Error('offline'))],
+      ['a 404', () => Promise.resolve({ status: 404, text: '{"error":{}}' })],
+      ['an HTML page', () => Promise.resolve({ status: 200, text: '<html><body>Sign in to the network</body></html>' })],
+    ];
+    for (const [what, intercept] of cases) {
+      a.client.intercept = (req, send) => (req.url.includes('/kml/') ? intercept!(req, send) : send(req));
+      expect(await store.keep(changed), what).toEqual(kept);
+    }
+    a.client.intercept = undefined;
+    expect(await store.keep({ ...site, conservationSiteID: 5, kml: '' })).toBeUndefined();
+    expect((await stored_rows(a)).map((r) => r.conservationSiteID)).toEqual([4]);
+    expect(a.platform.logs.filter((l) => String(l[0]).startsWith('boundary:')).length).toBe(3);
+  });
+
+  it.each<Mode>(['device', 'browser'])('boundaries outlast rebuilds and swaps of the cache (%s mode)', async (mode) => {
+    const { server, a, store } = await setup(mode);
+    for (const id of [1, 2]) await store.keep(await cached_site(a, id));
+    const before = await stored_rows(a);
+    for (let i = 0; i < 2; i++) {
+      server.admin.bump_version();
+      await update(a.db);
+    }
+    // the cache really was rebuilt, and the boundaries came along
+    expect(a.requests.filter((r) => r.path === '/_table/conservationsites').length).toBe(3);
+    expect(await stored_rows(a)).toEqual(before);
+    expect(await store.get(await cached_site(a, 2))).toMatchObject({ conservationSiteID: 2 });
+  });
+});
+
+describe("favourites' boundaries", () => {
+  it('are kept when added, also when the first fetch failed, and fetched again after an update changed the site', async () => {
+    const { server, a, store } = await setup();
+    const favourites = create_favourites({ $db: a.db, log: (...x) => a.platform.log(...x) });
+    const stop = keep_favourite_boundaries({
+      favourites,
+      boundaries: async () => store,
+      $db: a.db,
+      generation: a.db.generation,
+      log: a.platform.log,
+    });
+    cleanup.push(async () => stop());
+    const [one, two, other] = [await cached_site(a, 7), await cached_site(a, 8), await cached_site(a, 9)];
+    await favourites.add(one);
+    await until(async () => (await stored_rows(a)).length === 1, 'the first favourite kept');
+
+    // added without a connection: nothing stored yet, but the next update brings it
+    a.client.intercept = (req, send) => (req.url.includes('/kml/') ? Promise.reject(new Error('offline')) : send(req));
+    await favourites.add(two);
+    await until(() => a.platform.logs.some((l) => l[0] === 'boundary: could not fetch'), 'the failed fetch');
+    a.client.intercept = undefined;
+    server.admin.edit_row('conservationsites', 7, { conservationSiteName: 'Renamed Slough' });
+    server.admin.bump_version();
+    await update(a.db);
+    await until(async () => (await stored_rows(a)).length === 2, 'both favourites kept');
+    await until(async () => (await stored_rows(a))[0].fingerprint === site_fingerprint(await cached_site(a, 7)), 'the renamed one');
+    // one per favourite at first, the renamed one again, the one that failed: never a site that is no favourite
+    expect(
+      a.requests
+        .filter((r) => r.path.startsWith('/kml/'))
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['/kml/site-7.kml', '/kml/site-7.kml', '/kml/site-8.kml', '/kml/site-8.kml'].sort());
+    expect(await store.get(other)).toBeUndefined();
+  });
+});
+
+describe('site details: inside or outside the boundary', () => {
+  it('no line without a position or a boundary; inside at the centre; the distance outside; a boundary stored later counts', async () => {
+    const { a, store } = await setup();
+    const site = await cached_site(a, 6);
+    const position = shallowRef<Position | null>(null);
+    const ctrl = siteDetailsCtrl({
+      $db: a.db,
+      $site: { get: () => site, set: () => undefined },
+      index: String(site.conservationSiteID),
+      platform: a.platform,
+      favourites: { has: () => false, toggle: async () => false },
+      scope: create_event_scope(),
+      boundaries: store,
+      position,
+      parse_kml: (text) => new DOMParser().parseFromString(text, 'application/xml') as unknown as Document,
+    });
+    cleanup.push(async () => ctrl.dispose());
+    const [lat, lon] = [Number(site.centerLatitude), Number(site.centerLongitude)];
+    position.value = { latitude: lat, longitude: lon };
+    // nothing stored yet: no boundary, no line (the screen's read was asked for first, so it is answered first)
+    expect(await store.get(site)).toBeUndefined();
+    expect(ctrl.whereabouts_line.value).toBe('');
+
+    // a map of the site fetched it
+    await store.keep(site);
+    await until(() => ctrl.whereabouts_line.value !== '', 'the line');
+    expect(ctrl.whereabouts_line.value).toBe('You are inside this site');
+    position.value = { latitude: lat + 30 / 111.2, longitude: lon };
+    const km = Number(/^(\d+\.\d) km outside the boundary$/.exec(ctrl.whereabouts_line.value)?.[1]);
+    // the boundary reaches 0.2 to 2.6 km from the centre
+    expect(km).toBeGreaterThanOrEqual(27.3);
+    expect(km).toBeLessThanOrEqual(29.9);
+    position.value = null;
+    expect(ctrl.whereabouts_line.value).toBe('');
+  });
+});
