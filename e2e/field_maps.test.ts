@@ -1,6 +1,7 @@
 // Maps in the field, in Chromium against the sample server: a boundary seen once is drawn
 // without a connection, with the user's position; the Details tab says whether the user is
 // inside the site; grid maps cluster their markers so that none hides another.
+import AxeBuilder from '@axe-core/playwright';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAMPLE_API_KEY } from '../server/key';
@@ -44,6 +45,14 @@ async function go_to_details(page: Page, id: unknown): Promise<void> {
   await page.waitForURL(new RegExp(`#/app/site_details/${id}$`));
 }
 
+/** axe-core's serious and critical findings on the page, one line per element. */
+async function serious(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 const whereabouts = (page: Page) => panel(page, 'details').locator('.whereabouts');
 
 describe('maps in the field', () => {
@@ -71,6 +80,7 @@ describe('maps in the field', () => {
     // no map tiles: nothing but the app's own files was asked for
     expect(app.logs.some((l) => l.startsWith('maps SDK: no connection:'))).toBe(true);
     await app.screenshot('site-details-saved-boundary');
+    expect(await serious(page)).toEqual([]);
 
     // the interactive map of the same site draws it too
     await tab(page, 'map').click();
@@ -102,6 +112,7 @@ describe('maps in the field', () => {
     const { page } = app;
     await expect.poll(() => whereabouts(page).innerText(), LONG).toBe('You are inside this site');
     await app.screenshot('site-details-inside');
+    expect(await serious(page)).toEqual([]);
 
     // 30 km north: the boundary's northern edge lies 0.2 to 2.6 km north of the centre
     await app.context.setGeolocation({ latitude: (site.centerLatitude as number) + 30 / 111.2, longitude: site.centerLongitude as number });
@@ -152,7 +163,10 @@ async function check_zooms(a: OpenApp, count: number, label: string): Promise<vo
     const worst = () => marker_boxes(map).then(worst_overlap);
     await expect.poll(async () => (await worst()).share, LONG).toBeLessThanOrEqual(0.5);
     expect(await marker_boxes(map).then((b) => b.length)).toBeGreaterThan(0);
-    if (step === 0) await a.screenshot(`grid-clustered-${label}`);
+    if (step === 0) {
+      await a.screenshot(`grid-clustered-${label}`);
+      expect(await serious(a.page)).toEqual([]);
+    }
     const counts = map.locator('.leaflet-marker-icon[data-label]');
     if ((await counts.count()) === 0) break;
     const zoom = await map.locator('.standin-map').getAttribute('data-zoom');

@@ -3,7 +3,7 @@
 // current site's own marker and the user's position.
 import type { Locator } from 'playwright-core';
 
-export const POSITION_TITLE = 'Your position';
+const POSITION_TITLE = 'Your position';
 export const CURRENT_SUFFIX = ' (this site)';
 
 export interface MarkerBox {
@@ -33,8 +33,8 @@ export function marker_boxes(scope: Locator): Promise<MarkerBox[]> {
   );
 }
 
-export const is_count = (m: MarkerBox) => m.label !== null;
-export const is_site = (m: MarkerBox) => m.label === null && m.title !== POSITION_TITLE && !m.title.endsWith(CURRENT_SUFFIX);
+const is_count = (m: MarkerBox) => m.label !== null;
+const is_site = (m: MarkerBox) => m.label === null && m.title !== POSITION_TITLE && !m.title.endsWith(CURRENT_SUFFIX);
 
 /** The names of the sites with a marker of their own, and the sites the count markers hold. */
 export async function shown_sites(scope: Locator): Promise<{ names: string[]; counted: number; total: number }> {

@@ -6,10 +6,9 @@ import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import { lineString, point } from '@turf/helpers';
 import pointToLineDistance from '@turf/point-to-line-distance';
 import polygonToLine from '@turf/polygon-to-line';
-import type { Feature, LineString, MultiLineString, MultiPolygon, Polygon, Position as GeoPosition } from 'geojson';
 import type { Position } from '../platform/platform';
 
-export type Area = Feature<Polygon | MultiPolygon>;
+export type Area = GeoJSON.Feature<GeoJSON.Polygon | GeoJSON.MultiPolygon>;
 
 /** The site against the user: inside, or this many km outside its nearest edge. */
 export type Whereabouts = { inside: true } | { inside: false; km: number };
@@ -21,10 +20,10 @@ export function boundary_areas(doc: Document): Area[] {
   );
 }
 
-function edges(area: Area): GeoPosition[][] {
+function edges(area: Area): GeoJSON.Position[][] {
   const lines = polygonToLine(area);
   const features = lines.type === 'FeatureCollection' ? lines.features : [lines];
-  return features.flatMap((f: Feature<LineString | MultiLineString>) =>
+  return features.flatMap((f: GeoJSON.Feature<GeoJSON.LineString | GeoJSON.MultiLineString>) =>
     f.geometry.type === 'LineString' ? [f.geometry.coordinates] : f.geometry.coordinates,
   );
 }
@@ -42,7 +41,7 @@ export function whereabouts(areas: readonly Area[], p: Position): Whereabouts | 
   return Number.isFinite(km) ? { inside: false, km } : undefined;
 }
 
-export const INSIDE_TEXT = 'You are inside this site';
+const INSIDE_TEXT = 'You are inside this site';
 
 /** The Details tab's line: one decimal of a km, never "0.0" for a place that is outside. */
 export function whereabouts_text(w: Whereabouts): string {

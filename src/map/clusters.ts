@@ -5,7 +5,7 @@ import type { MapSite } from './deps';
 import { decimal } from './map_options';
 
 /** Markers closer than this on the screen (px) join; more than a marker's width, so none overlap by half. */
-export const CLUSTER_RADIUS_PX = 60;
+const CLUSTER_RADIUS_PX = 60;
 /** From this zoom on every site has its own marker. */
 export const CLUSTER_MAX_ZOOM = 20;
 
@@ -58,5 +58,3 @@ export function cluster_index(sites: readonly MapSite[]) {
     },
   };
 }
-
-export type ClusterIndex = ReturnType<typeof cluster_index>;

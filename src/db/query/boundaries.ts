@@ -32,11 +32,6 @@ export function boundary_of($db: Tables, key: SiteKey): QueryRecord {
   return $db.table(BOUNDARIES.name).filter(`${K} = ${sql_value(key)}`);
 }
 
-/** Every stored boundary (for the record of their size). */
-export function all_boundaries($db: Tables): QueryRecord {
-  return $db.table(BOUNDARIES.name);
-}
-
 /** A row read back, when it holds what a boundary needs. */
 export function boundary_row(r: Record<string, unknown> | undefined): BoundaryRow | undefined {
   if (!r) return undefined;
