@@ -4,6 +4,7 @@
 
 import type { Http, HttpResponse, Timers } from '../../platform/platform';
 import type { Settings } from '../../shared/settings';
+import { failed, ok, promised, type Outcome } from '../../shared/result';
 
 export type RestArgs = Record<string, unknown>;
 export type RestCallback = (payload: unknown) => void;
@@ -30,8 +31,22 @@ export interface DreamFactoryDeps {
   idle_timeout_ms?: number;
 }
 
+/** How far a read of a whole table has come: rows so far, and the count the first page told. */
+export interface PageProgress {
+  rows: number;
+  total?: number;
+}
+
 export interface DreamFactory {
-  rest(url: string, verb: string, args?: RestArgs | RestCallback, callback?: RestCallback, error_cb?: RestErrorCallback): void;
+  /** on_page: told after each page of a read of a whole table */
+  rest(
+    url: string,
+    verb: string,
+    args?: RestArgs | RestCallback,
+    callback?: RestCallback,
+    error_cb?: RestErrorCallback,
+    on_page?: (progress: PageProgress) => void,
+  ): void;
 }
 
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -82,9 +97,9 @@ function payload_of(body: unknown): unknown {
   return body;
 }
 
-type Outcome = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
+type Reply = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
 
-function parse_reply(res: HttpResponse, verb: string, url: string): Outcome {
+function parse_reply(res: HttpResponse, verb: string, url: string): Reply {
   const ok = res.status >= 200 && res.status <= 299;
   let body: unknown = undefined;
   let parsed = false;
@@ -103,12 +118,17 @@ function parse_reply(res: HttpResponse, verb: string, url: string): Outcome {
   return { ok: false, failure: { status: res.status, data: body, url, error: 'reply is not JSON' } };
 }
 
-function next_offset(body: unknown): number | undefined {
+function meta_number(body: unknown, member: 'next' | 'count'): number | undefined {
   if (!body || typeof body !== 'object') return undefined;
   const meta = (body as Record<string, unknown>).meta;
   if (!meta || typeof meta !== 'object') return undefined;
-  const next = (meta as Record<string, unknown>).next;
-  return typeof next === 'number' && Number.isInteger(next) && next > 0 ? next : undefined;
+  const n = (meta as Record<string, unknown>)[member];
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+function next_offset(body: unknown): number | undefined {
+  const next = meta_number(body, 'next');
+  return next !== undefined && next > 0 ? next : undefined;
 }
 
 export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
@@ -118,7 +138,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
     : deps.settings.server_base_url;
   const idle = deps.idle_timeout_ms ?? IDLE_TIMEOUT_MS;
 
-  const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<Outcome> => {
+  const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<Reply> => {
     const full = verb === 'GET' ? base + path + '?' + query_string(args) : base + path;
     const shown = redact(full, key) as string;
     let res: HttpResponse;
@@ -137,10 +157,13 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
 
   // The real server caps an unlimited read at 1000 rows and says where the rest starts in
   // meta.next: follow it, so a large table is never cut short without a word.
-  const read_all = async (path: string, args: RestArgs): Promise<Outcome> => {
+  const read_all = async (path: string, args: RestArgs, on_page?: (p: PageProgress) => void): Promise<Reply> => {
     let out = await send('GET', path, args);
     if (!out.ok || !Array.isArray(payload_of(out.body))) return out;
     const rows = (payload_of(out.body) as unknown[]).slice();
+    const total = meta_number(out.body, 'count');
+    const told = () => on_page?.({ rows: rows.length, total });
+    told();
     let next = next_offset(out.body);
     let last = 0;
     while (next !== undefined && next > last) {
@@ -153,6 +176,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
       const page = payload_of(out.body);
       if (!Array.isArray(page) || page.length === 0) break;
       rows.push(...page);
+      told();
       last = next;
       next = next_offset(out.body);
     }
@@ -181,7 +205,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
   };
 
   return {
-    rest(url, verb, args, callback, error_cb) {
+    rest(url, verb, args, callback, error_cb, on_page) {
       let record: RestArgs | undefined;
       if (callback === undefined && typeof args === 'function') {
         callback = args;
@@ -193,7 +217,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
       // the caller's own record gains the key, after its own members
       delete rec.api_key;
       rec.api_key = key;
-      const deliver = (o: Outcome) =>
+      const deliver = (o: Reply) =>
         deps.timers.soon(() =>
           guarded(() => {
             if (o.ok) {
@@ -206,13 +230,26 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
         return;
       }
       const all_rows = verb === 'GET' && !('limit' in rec) && !('offset' in rec);
-      const run = all_rows ? read_all(url, rec) : send(verb, url, rec);
+      const run = all_rows ? read_all(url, rec, on_page) : send(verb, url, rec);
       run.then(deliver, (e) => deliver({ ok: false, failure: { status: 0, error: redact(String(e), key) as string } }));
     },
   };
 }
 
-/** Promise form for new code: resolves with the payload, rejects with the failed response. */
-export function rest_async(df: DreamFactory, url: string, verb: 'GET' | 'PATCH', args?: RestArgs): Promise<unknown> {
-  return new Promise((resolve, reject) => df.rest(url, verb, args ?? {}, resolve, reject));
+/** Promise form for new code: the payload, or the failed response as the failure. */
+export function rest_outcome(
+  df: Pick<DreamFactory, 'rest'>,
+  url: string,
+  verb: 'GET' | 'PATCH',
+  args?: RestArgs,
+): Promise<Outcome<unknown>> {
+  return promised((done) =>
+    df.rest(
+      url,
+      verb,
+      args ?? {},
+      (payload) => done(ok(payload)),
+      (response) => done(failed(response)),
+    ),
+  );
 }

@@ -10,31 +10,25 @@
 
 import type { Timers } from '../../platform/platform';
 import type { SqlRow } from '../../platform/sqlite/service';
-import type { CounterLock } from './counters';
-import type { DbHandle, GetDb } from '../core/database';
-import { row_path, schema_path, type DreamFactory, type RestArgs } from '../rest/dreamfactory';
+import { DIFF_SUFFIX, SENT_SUFFIX } from '../../domain/tables';
+import { count_of, drop_when_empty, locked as with_lock, settle_sent, type CounterLock } from './counters';
+import type { GetLiveDb, LiveDb } from '../core/database';
+import { q, rows_of } from '../core/statements';
+import { row_path, type DreamFactory, type RestArgs } from '../rest/dreamfactory';
+import type { KeyColumns } from '../rest/key_columns';
 import { sql_identifier, sql_integer, sql_text } from '../core/sql';
-import { count_of, DIFF_SUFFIX, q, qb, rows_of, SENT_SUFFIX } from './swap_tables';
 
 export interface PushDeps {
-  get_db: GetDb;
+  get_db: GetLiveDb;
   rest: DreamFactory['rest'];
   timers: Timers;
   log: (...a: unknown[]) => void;
   counter_lock: CounterLock;
-  /** the key column of each table, as the last schema said; the rebuild re-keys increments by it */
-  key_columns: Map<string, string>;
+  /** the key column of each table, from its schema; the rebuild re-keys increments by it */
+  key_columns: KeyColumns;
 }
 
 type Reply = { ok: true; payload: unknown } | { ok: false; response: unknown };
-
-/** The schema's `primary_key`: a name, or a list holding one. */
-export function primary_key_of(schema: unknown): string | undefined {
-  if (schema === null || typeof schema !== 'object') return undefined;
-  let pk = (schema as Record<string, unknown>).primary_key;
-  if (Array.isArray(pk)) pk = pk.length === 1 ? pk[0] : undefined;
-  return typeof pk === 'string' && pk !== '' ? pk : undefined;
-}
 
 const as_number = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : count_of(v));
 
@@ -52,8 +46,7 @@ export function create_push(deps: PushDeps) {
       ),
     );
 
-  const locked = <T>(work: () => Promise<T>) =>
-    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => work().then(resolve, reject).finally(release)));
+  const locked = <T>(work: () => Promise<T>) => with_lock(deps.counter_lock, work);
 
   function push_changes(name: string, callback: () => void): void {
     let T: string, D: string, S: string;
@@ -68,28 +61,18 @@ export function create_push(deps: PushDeps) {
       db.query('SELECT * FROM ' + D, (diff) => {
         const rows = rows_of(diff);
         if (rows.length === 0) return callback();
-        deps.rest(
-          schema_path(name),
-          'GET',
-          {},
-          (schema) => {
-            const key = primary_key_of(schema);
-            if (!key) {
-              log('error getting schema', schema);
-              return callback();
-            }
-            deps.key_columns.set(name, key);
-            db.query('SELECT * FROM ' + S, (sent) => send_all(db, rows, key, sent_records(rows_of(sent))));
-          },
-          (response) => {
-            log('error getting schema', response);
-            callback();
-          },
-        );
+        void deps.key_columns.fetch(name).then((schema) => {
+          if (!schema.ok) {
+            log('error getting schema', schema.error);
+            return callback();
+          }
+          const key = schema.value;
+          db.query('SELECT * FROM ' + S, (sent) => send_all(db, rows, key, sent_records(rows_of(sent))));
+        });
       });
     });
 
-    function send_all(db: DbHandle, rows: SqlRow[], key: string, sent: Map<string, SentRecord>): void {
+    function send_all(db: LiveDb, rows: SqlRow[], key: string, sent: Map<string, SentRecord>): void {
       let open = rows.length;
       const settled = () => {
         if (--open === 0) finish(db);
@@ -104,7 +87,7 @@ export function create_push(deps: PushDeps) {
       }
     }
 
-    async function send_row(db: DbHandle, diff_row: SqlRow, key: string, sent: Map<string, SentRecord>): Promise<void> {
+    async function send_row(db: LiveDb, diff_row: SqlRow, key: string, sent: Map<string, SentRecord>): Promise<void> {
       const id = diff_row._id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
       const local = (await q(db, 'SELECT * FROM ' + T + ' WHERE _id=' + sql_integer(id))).rows.item(0);
@@ -149,7 +132,7 @@ export function create_push(deps: PushDeps) {
       await settle(db, id, key_text, amounts);
     }
 
-    async function note_sent(db: DbHandle, key_text: string, values: Record<string, number>, amounts: Record<string, number>) {
+    async function note_sent(db: LiveDb, key_text: string, values: Record<string, number>, amounts: Record<string, number>) {
       await q(db, 'CREATE TABLE IF NOT EXISTS ' + S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT)');
       const r = await q(
         db,
@@ -163,34 +146,17 @@ export function create_push(deps: PushDeps) {
     }
 
     // Takes the amounts that reached the server off the diff row, as it stands now, and
-    // forgets the patch record; increments wait meanwhile so none is overwritten.
-    function settle(db: DbHandle, id: number, key_text: string, done: Record<string, number>): Promise<unknown> {
-      return locked(async () => {
-        const N = sql_integer(id);
-        const items: string[] = ['DELETE FROM ' + S + ' WHERE row_key = ' + sql_text(key_text)];
-        const now = (await q(db, 'SELECT * FROM ' + D + ' WHERE _id = ' + N)).rows.item(0);
-        if (now) {
-          const left: Record<string, number> = {};
-          for (const c of Object.keys(now)) if (c !== '_id') left[c] = count_of(now[c]) - (done[c] ?? 0);
-          const cols = Object.keys(left);
-          if (cols.every((c) => left[c] <= 0)) items.push('DELETE FROM ' + D + ' WHERE _id = ' + N);
-          else {
-            const sets = cols.map((c) => sql_identifier(c) + '=' + (left[c] > 0 ? sql_integer(left[c]) : 'NULL'));
-            items.push('UPDATE ' + D + ' SET ' + sets.join(', ') + ' WHERE _id = ' + N);
-          }
-        }
-        const error = await qb(db, items);
-        if (error) log('push: could not take the sent amounts off', name, error);
-      });
+    // forgets the patch record; increments made meanwhile stay.
+    async function settle(db: LiveDb, id: number, key_text: string, done: Record<string, number>): Promise<void> {
+      const settled = await settle_sent(db, name, { id, row_key: key_text }, done);
+      if (!settled.ok) log('push: could not take the sent amounts off', name, settled.error);
     }
 
-    function finish(db: DbHandle): void {
+    function finish(db: LiveDb): void {
       // the diff table goes only when nothing is left in it
       locked(async () => {
-        const left = await q(db, 'SELECT COUNT(*) AS n FROM ' + D);
-        if (left.error === undefined && left.rows.item(0)?.n === 0) await q(db, 'DROP TABLE ' + D);
-        const unconfirmed = await q(db, 'SELECT COUNT(*) AS n FROM ' + S);
-        if (unconfirmed.error === undefined && unconfirmed.rows.item(0)?.n === 0) await q(db, 'DROP TABLE ' + S);
+        await drop_when_empty(db, name + DIFF_SUFFIX);
+        await drop_when_empty(db, name + SENT_SUFFIX);
       }).then(callback, (e) => {
         log('push: error', e);
         callback();
