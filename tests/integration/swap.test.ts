@@ -61,6 +61,7 @@ function stepped_store(inner: KeyValueStore, s: Steps): KeyValueStore {
     read: (k) => (s.crashed ? never() : inner.read(k)),
     write: (k, t) => step(s, `store write ${k}`, () => inner.write(k, t)),
     remove: (k) => step(s, `store remove ${k}`, () => inner.remove(k)),
+    keys: () => (s.crashed ? never() : inner.keys()),
   };
 }
 
