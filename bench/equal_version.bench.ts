@@ -20,7 +20,7 @@ export default async function equal_version_bench(): Promise<void> {
     const http: Http = { request: (req) => (requests++, inner.request(req)) };
     const platform = node_platform({ dir, mode: 'device', http });
     const db = create_db({ platform, settings: { server_base_url: server.base_url, server_api_key: SAMPLE_SERVER_API_KEY } });
-    const update = () => new Promise<void>((done) => db.update(done));
+    const update = () => new Promise<void>((done) => db.update(() => done()));
     await update();
     const fill = requests;
     requests = 0;

@@ -31,7 +31,7 @@ interface Target {
   id: number;
 }
 
-const update = (db: Db) => new Promise<void>((done) => db.update(done));
+const update = (db: Db) => new Promise<void>((done) => db.update(() => done()));
 const increment = (db: Db, t: Target) =>
   new Promise<void>((done) => db.table(t.table).filter(`${t.key} = ${t.id}`).increment(t.column, done));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

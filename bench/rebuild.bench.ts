@@ -16,11 +16,12 @@ import { readFileSync } from 'node:fs';
 import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { create_counter_lock } from '../src/db/sync/counters';
 import { create_database } from '../src/db/core/database';
-import { create_dreamfactory, rest_async, table_path } from '../src/db/rest/dreamfactory';
+import { create_dreamfactory, rest_outcome, table_path } from '../src/db/rest/dreamfactory';
 import { fetch_http } from '../src/platform/common/http';
 import { node_timers } from '../src/platform/node/timers';
-import { cache_value, create_staging, type RebuildOutcome } from '../src/db/sync/staging';
-import { create_main_gate } from '../src/db/core/swap_gate';
+import { cache_value, type RebuildOutcome } from '../src/db/sync/staging';
+import { create_staging } from '../src/db/index';
+import { ok } from '../src/shared/result';
 import { node_platform } from '../src/platform/node';
 import type { DatabaseService, SqlValue } from '../src/platform/sqlite/service';
 import { device_sqlite_service, type SqlitePlugin } from '../src/platform/sqlite/device';
@@ -49,7 +50,9 @@ async function seed_rows(): Promise<Record<string, unknown>[]> {
       timers: node_timers,
       log: (...a) => console.error(...a),
     });
-    const rows = (await rest_async(df, table_path(TABLE), 'GET', {})) as Record<string, unknown>[];
+    const got = await rest_outcome(df, table_path(TABLE), 'GET', {});
+    if (!got.ok) throw new Error('could not read the sites');
+    const rows = got.value as Record<string, unknown>[];
     if (rows.length !== SITES) throw new Error(`expected ${SITES} rows, got ${rows.length}`);
     return rows;
   } finally {
@@ -62,25 +65,20 @@ async function time_update_table(sqlite: DatabaseService, dir: string, rows: unk
   const platform = node_platform({ dir, mode: sqlite.mode, sqlite });
   const database = create_database(platform);
   const staging = create_staging({
-    get_db: database.get_db,
-    db_handles: database.db_handles,
-    mode: database.mode,
-    files: platform.files,
-    store: platform.store,
-    sqlite,
-    log: (...a) => console.error(...a),
+    database,
+    platform,
+    log: (...a: unknown[]) => console.error(...a),
     counter_lock: create_counter_lock(),
-    gate: create_main_gate(database.get_db, database.mode),
-    key_column: async () => 'conservationSiteID',
+    key_column: async () => ok('conservationSiteID'),
     on_replaced: () => undefined,
   });
   await staging.begin();
   // the staging file is open before the clock starts, as it is after the first table of an update
-  await new Promise<void>((done) => database.get_db(() => done(), 'tmp.db'));
+  await new Promise<void>((done) => database.get_raw_db(() => done(), 'tmp.db'));
   const t0 = performance.now();
   const outcome = await new Promise<RebuildOutcome>((done) => staging.update_table(TABLE, rows, done));
   // development mode replaces the tables at the end of the update: that is its commit
-  if (sqlite.mode === 'browser') await new Promise<void>((done) => staging.save_tmp_db(done));
+  if (sqlite.mode === 'browser') await new Promise<void>((done) => staging.save_tmp_db(() => done()));
   const ms = performance.now() - t0;
   if (outcome !== 'ok') throw new Error('rebuild failed');
   return ms;

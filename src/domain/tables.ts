@@ -28,8 +28,14 @@ export const SERVER_TABLES = {
 
 export type ServerTableName = keyof typeof SERVER_TABLES;
 
-/** A table of the app's own, kept across every rebuild and swap, never downloaded. */
-export interface LocalTable {
+/**
+ * A table of the app's own, kept across every rebuild and swap, never downloaded. A diff
+ * table names its rows by the server table's `_id` and is re-keyed at every rebuild; the
+ * others are kept as they are.
+ */
+export type LocalTable = KeyedLocalTable | JournalTable;
+
+export interface KeyedLocalTable {
   readonly name: string;
   /** the server table whose rows it refers to */
   readonly of: ServerTableName;
@@ -38,6 +44,14 @@ export interface LocalTable {
   /** the column holding the server row's key */
   readonly key: string;
 }
+
+export interface JournalTable {
+  readonly name: string;
+  /** the increments already counted, of those written down before they ran */
+  readonly kind: 'journal';
+}
+
+export type DiffTable = KeyedLocalTable & { readonly kind: 'diff' };
 
 export const DIFF_SUFFIX = '_diff';
 export const SENT_SUFFIX = '_diff_sent';
@@ -63,11 +77,14 @@ export const BOUNDARIES = {
 /** Tables of the app's own data; features add theirs here. */
 const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES];
 
+export const COUNTER_JOURNAL = 'counter_journal';
+
 export const LOCAL_TABLES: readonly LocalTable[] = [
   ...counter_tables.flatMap((t): LocalTable[] => [
     { name: t.name + DIFF_SUFFIX, of: t.name, kind: 'diff', key: t.key },
     { name: t.name + SENT_SUFFIX, of: t.name, kind: 'sent', key: t.key },
   ]),
+  { name: COUNTER_JOURNAL, kind: 'journal' },
   ...OWN_TABLES,
 ];
 
@@ -84,6 +101,16 @@ export function local_table(name: string): LocalTable | undefined {
 
 export function is_local_table(name: string): boolean {
   return local_by_name.has(name);
+}
+
+/** The counter columns of a server table; none for a table the registry does not know. */
+export function counters_of(name: string): readonly string[] {
+  return server_table(name)?.counters ?? [];
+}
+
+/** The diff table that holds a server table's unpushed increments, if it has counters. */
+export function diff_table_of(name: string): DiffTable | undefined {
+  return LOCAL_TABLES.find((t): t is DiffTable => t.kind === 'diff' && t.of === name);
 }
 
 /** The table holding a server table's unpushed increments. */

@@ -6,7 +6,7 @@
 
 import type { Site } from '../domain/rows';
 import { SERVER_TABLES } from '../domain/tables';
-import type { GetDb } from '../db/core/database';
+import type { GetLiveDb } from '../db/core/database';
 import { rows_list } from '../db/core/database';
 import { site_key } from '../db/query/favourites';
 import { boundary_of, boundary_row, store_items, write_boundary, type BoundaryRow, type SiteKey } from '../db/query/boundaries';
@@ -17,7 +17,7 @@ import { kml_address } from './sdk';
 export type { BoundaryRow };
 
 export interface BoundaryStoreDeps {
-  $db: Tables & { get_db: GetDb };
+  $db: Tables & { get_db: GetLiveDb };
   http: Http;
   log(...a: unknown[]): void;
   now?(): number;

@@ -12,6 +12,8 @@ export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** every key that holds a text */
+  keys(): Promise<string[]>;
 }
 
 export interface TimerHandle {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../../server/key';
 import { create_db, type Db } from '../../src/db/index';
 import type { RowSet } from '../../src/db/core/database';
+import type { UpdateOutcome } from '../../src/db/sync/update_state';
 import type { FileOps, Http, HttpRequest, HttpResponse, KeyValueStore } from '../../src/platform/platform';
 import { node_platform, type NodePlatform } from '../../src/platform/node';
 import { fetch_http } from '../../src/platform/common/http';
@@ -86,7 +87,8 @@ export function read(db: Db, table: string, run_update = true): Promise<Record<s
   return new Promise((done) => db.table(table).get((rows) => done(rows_array(rows)), run_update));
 }
 
-export function update(db: Db): Promise<void> {
+/** an update, or the running one; resolves with how it ended */
+export function update(db: Db): Promise<UpdateOutcome> {
   return new Promise((done) => db.update(done));
 }
 

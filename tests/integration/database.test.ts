@@ -2,11 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { create_database, type DbHandle, type StatementResult } from '../../src/db/core/database';
+import { create_database, type DbFileName, type DbHandle, type StatementResult } from '../../src/db/core/database';
 import { node_platform } from '../../src/platform/node';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
 import type { DatabaseService } from '../../src/platform/sqlite/service';
 import { until } from '../helpers/until';
+import type { Outcome } from '../../src/shared/result';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -23,14 +24,14 @@ async function setup(mode: 'device' | 'browser', wrap?: (s: DatabaseService) => 
   return { dir, platform, opens, ...create_database(platform) };
 }
 
-const handle = (get_db: ReturnType<typeof create_database>['get_db'], name?: string) =>
-  new Promise<DbHandle>((resolve) => get_db(resolve, name));
+const handle = (get_raw_db: ReturnType<typeof create_database>['get_raw_db'], name?: DbFileName) =>
+  new Promise<DbHandle>((resolve) => get_raw_db(resolve, name));
 const query = (db: DbHandle, sql: string) => new Promise<StatementResult>((resolve) => db.query(sql, resolve));
 
 describe('get_db', () => {
   it('opens main.db when no name is given, once, and shares an open under way', async () => {
     const s = await setup('device');
-    const [a, b, c] = await Promise.all([handle(s.get_db), handle(s.get_db, 'main.db'), handle(s.get_db)]);
+    const [a, b, c] = await Promise.all([handle(s.get_raw_db), handle(s.get_raw_db, 'main.db'), handle(s.get_raw_db)]);
     expect(a).toBe(b);
     expect(a).toBe(c);
     expect(s.opens).toEqual(['main.db']);
@@ -40,11 +41,11 @@ describe('get_db', () => {
 
   it('after the swap closes a handle and empties its entry, the next request opens the file anew', async () => {
     const s = await setup('device');
-    const first = await handle(s.get_db);
+    const first = await handle(s.get_raw_db);
     await query(first, 'CREATE TABLE t (a)');
     await new Promise<void>((ok, fail) => first.close(ok, fail));
     s.db_handles.set('main.db', undefined);
-    const second = await handle(s.get_db);
+    const second = await handle(s.get_raw_db);
     expect(second).not.toBe(first);
     expect((await query(second, 'SELECT * FROM t')).error).toBeUndefined();
     // the closed handle reports failures instead of hanging
@@ -53,12 +54,12 @@ describe('get_db', () => {
 
   it('device mode keeps main.db and tmp.db apart; development mode shares one database both ways', async () => {
     const dev = await setup('device');
-    await query(await handle(dev.get_db, 'tmp.db'), 'CREATE TABLE only_tmp (a)');
-    expect((await query(await handle(dev.get_db), 'SELECT * FROM only_tmp')).error).toBeDefined();
+    await query(await handle(dev.get_raw_db, 'tmp.db'), 'CREATE TABLE only_tmp (a)');
+    expect((await query(await handle(dev.get_raw_db), 'SELECT * FROM only_tmp')).error).toBeDefined();
 
     const br = await setup('browser');
-    const tmp = await handle(br.get_db, 'tmp.db');
-    const main = await handle(br.get_db, 'main.db');
+    const tmp = await handle(br.get_raw_db, 'tmp.db');
+    const main = await handle(br.get_raw_db, 'main.db');
     expect(main.platform).toBe('browser');
     expect(tmp).not.toBe(main);
     await query(tmp, 'CREATE TABLE from_tmp (a)');
@@ -75,17 +76,17 @@ describe('get_db', () => {
         return refuse-- > 0 ? p.then(() => Promise.reject(new Error('disk gone'))) : p;
       },
     }));
-    const [a, b] = await Promise.all([handle(s.get_db), handle(s.get_db)]);
+    const [a, b] = await Promise.all([handle(s.get_raw_db), handle(s.get_raw_db)]);
     expect(a).toBe(b);
     expect(s.opens).toEqual(['main.db']);
     expect(s.platform.logs).toEqual([['could not open database:', 'main.db', new Error('disk gone')]]);
     const r = await query(a, 'SELECT 1');
     expect(r).toMatchObject({ query: 'SELECT 1', error: new Error('disk gone') });
     expect(r.rows.length).toBe(0);
-    expect(await new Promise((cb) => a.queryBatch(['SELECT 1'], cb))).toEqual(new Error('disk gone'));
+    expect(await new Promise((cb) => a.queryBatch(['SELECT 1'], cb))).toEqual({ ok: false, error: new Error('disk gone') });
     expect(s.db_handles.get('main.db')).toBeUndefined();
 
-    const good = await handle(s.get_db);
+    const good = await handle(s.get_raw_db);
     expect(good).not.toBe(a);
     expect(s.opens).toEqual(['main.db', 'main.db']);
     expect((await query(good, 'SELECT 1 AS one')).rows.item(0)).toEqual({ one: 1 });
@@ -95,7 +96,7 @@ describe('get_db', () => {
 describe('query', () => {
   it.each(['device', 'browser'] as const)('%s: results, failures and the row set', async (mode) => {
     const s = await setup(mode);
-    const db = await handle(s.get_db);
+    const db = await handle(s.get_raw_db);
     await query(db, 'CREATE TABLE t (a, b)');
     await query(db, "INSERT INTO t VALUES (1, 'x'), (2, NULL)");
 
@@ -121,7 +122,7 @@ describe('query', () => {
 
   it('delivers success on a later turn than the engine, failure inside the failure notice', async () => {
     const s = await setup('device');
-    const db = await handle(s.get_db);
+    const db = await handle(s.get_raw_db);
     const order: string[] = [];
     await new Promise<void>((done) => {
       db.query('SELECT 1', () => {
@@ -148,8 +149,8 @@ describe('query', () => {
           thrown.push(e);
         }
       });
-    const { get_db } = create_database({ ...s.platform, timers: { ...s.platform.timers, soon } });
-    const db = await handle(get_db);
+    const { get_raw_db } = create_database({ ...s.platform, timers: { ...s.platform.timers, soon } });
+    const db = await handle(get_raw_db);
     let calls = 0;
     const fail = () => {
       calls++;
@@ -166,14 +167,18 @@ describe('query', () => {
 });
 
 describe('queryBatch', () => {
-  it('calls back with nothing after commit, and with the error after a rollback', async () => {
+  it('calls back with ok after commit, and with the error after a rollback', async () => {
     const s = await setup('device');
-    const db = await handle(s.get_db, 'tmp.db');
-    const batch = (items: Parameters<DbHandle['queryBatch']>[0]) => new Promise<unknown>((cb) => db.queryBatch(items, cb));
-    expect(await batch(['CREATE TABLE t (a)', { sql: 'INSERT INTO t VALUES (?)', rows: [["a'; DROP TABLE t; --"]] }])).toBeUndefined();
+    const db = await handle(s.get_raw_db, 'tmp.db');
+    const batch = (items: Parameters<DbHandle['queryBatch']>[0]) => new Promise<Outcome<void>>((cb) => db.queryBatch(items, cb));
+    expect(await batch(['CREATE TABLE t (a)', { sql: 'INSERT INTO t VALUES (?)', rows: [["a'; DROP TABLE t; --"]] }])).toEqual({
+      ok: true,
+      value: undefined,
+    });
     expect((await query(db, 'SELECT a FROM t')).rows.item(0)).toEqual({ a: "a'; DROP TABLE t; --" });
     const err = await batch(['DELETE FROM t', 'INSERT INTO nowhere VALUES (1)']);
-    expect(String(err)).toMatch(/no such table/);
+    expect(err.ok).toBe(false);
+    expect(String(!err.ok && err.error)).toMatch(/no such table/);
     expect((await query(db, 'SELECT count(*) AS n FROM t')).rows.item(0)).toEqual({ n: 1 });
   });
 });

@@ -2,7 +2,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_API_KEY as KEY } from '../../server/key';
-import { create_dreamfactory, row_path, type DreamFactory, type RestArgs, type RestFailure } from '../../src/db/rest/dreamfactory';
+import {
+  create_dreamfactory,
+  row_path,
+  type DreamFactory,
+  type PageProgress,
+  type RestArgs,
+  type RestFailure,
+} from '../../src/db/rest/dreamfactory';
 import type { Http, HttpRequest, HttpResponse } from '../../src/platform/platform';
 import { fetch_http } from '../../src/platform/common/http';
 import { node_timers } from '../../src/platform/node/timers';
@@ -179,6 +186,21 @@ describe('$dreamfactory.rest against the sample server', () => {
     // a request that asks for its own window gets just that
     const win = await outcome(df, '/_table/conservationsites', 'GET', { limit: 3, offset: 1500 });
     expect(win.ok && (win.payload as unknown[]).length).toBe(3);
+  });
+
+  it('tells the rows read after each page of a whole table, with the count the first page gave', async () => {
+    const { df } = client(s.base_url, recording());
+    const pages: PageProgress[] = [];
+    await new Promise((done) => df.rest('/_table/conservationsites', 'GET', {}, done, done, (p) => pages.push(p)));
+    expect(pages).toEqual([
+      { rows: 1000, total: 2100 },
+      { rows: 2000, total: 2100 },
+      { rows: 2100, total: 2100 },
+    ]);
+    pages.length = 0;
+    // a table of one page still tells its count: the read asks for it
+    await new Promise((done) => df.rest('/_table/grids', 'GET', {}, done, done, (p) => pages.push(p)));
+    expect(pages).toEqual([{ rows: 24, total: 24 }]);
   });
 
   it('delivers on a later turn, short form included', async () => {

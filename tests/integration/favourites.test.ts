@@ -110,7 +110,7 @@ describe.each<Mode>(['device', 'browser'])('favourites in %s mode', (mode) => {
     server.admin.bump_version();
     let adding: Promise<boolean> | undefined;
     const stop = a.db.update_state.subscribe((u) => {
-      if (u.state === 'running' && u.phase === 'swap' && !adding) adding = favourites.add(s);
+      if (u.state === 'running' && u.phase === 'saving' && !adding) adding = favourites.add(s);
     });
     await update(a.db);
     stop();

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { create_counter_lock } from '../../src/db/sync/counters';
 import { create_database } from '../../src/db/core/database';
-import { create_staging, rebuild_items, type RebuildOutcome } from '../../src/db/sync/staging';
-import { create_main_gate } from '../../src/db/core/swap_gate';
+import { create_staging } from '../../src/db/index';
+import { rebuild_items, type RebuildOutcome } from '../../src/db/sync/staging';
 import { node_platform } from '../../src/platform/node';
+import { ok } from '../../src/shared/result';
 import { read_file_db, remove_dir, rows_array, temp_dir, type Mode } from '../helpers/sync_fixture';
 
 const dirs: string[] = [];
@@ -16,26 +17,19 @@ async function harness(mode: Mode) {
   dirs.push(dir);
   const platform = node_platform({ dir, mode });
   const database = create_database(platform);
-  const counter_lock = create_counter_lock();
-  const gate = create_main_gate(database.get_db, database.mode);
   let replaced = 0;
   const staging = create_staging({
-    get_db: database.get_db,
-    db_handles: database.db_handles,
-    mode: database.mode,
-    files: platform.files,
-    store: platform.store,
-    sqlite: platform.sqlite,
+    database,
+    platform,
     log: platform.log,
-    counter_lock,
-    gate,
-    key_column: async () => 'id',
+    counter_lock: create_counter_lock(),
+    key_column: async () => ok('id'),
     on_replaced: () => void replaced++,
   });
   const run = (text: string) =>
-    new Promise<Record<string, unknown>[]>((done) => gate.get_db((db) => db.query(text, (r) => done(rows_array(r.rows)))));
+    new Promise<Record<string, unknown>[]>((done) => database.get_db((db) => db.query(text, (r) => done(rows_array(r.rows)))));
   const table = (name: string, rows: unknown[]) => new Promise<RebuildOutcome>((done) => staging.update_table(name, rows, done));
-  const save = () => new Promise<void>((done) => staging.save_tmp_db(done));
+  const save = () => new Promise<void>((done) => staging.save_tmp_db(() => done()));
   return { dir, platform, staging, run, table, save, replaced: () => replaced };
 }
 

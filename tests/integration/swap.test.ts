@@ -51,6 +51,7 @@ function stepped_store(inner: KeyValueStore, s: Steps): KeyValueStore {
     read: (k) => (s.crashed ? never() : inner.read(k)),
     write: (k, t) => step(s, `store write ${k}`, () => inner.write(k, t)),
     remove: (k) => step(s, `store remove ${k}`, () => inner.remove(k)),
+    keys: () => (s.crashed ? never() : inner.keys()),
   };
 }
 
@@ -239,7 +240,8 @@ it('holds reads and increments while the live file is replaced, then serves them
       );
       const counting = increment(a.db, 'conservationsites', SITE, 'hitcount');
       // a statement sent after these past the gate (to another database) has its answer: without the gate the read would have had its own
-      await new Promise<void>((r) => a.db.get_db((h) => h.query('SELECT 1', () => r()), 'probe.db'));
+      const probe = await a.platform.sqlite.open('probe.db');
+      await probe.run('SELECT 1');
       expect(delivered).toBeUndefined();
       release_rename();
       await Promise.all([running, reading, counting]);

@@ -12,6 +12,7 @@ import {
   type AppFixture,
   type Mode,
 } from '../helpers/sync_fixture';
+import { until } from '../helpers/until';
 
 let server: TestServer;
 const dirs: string[] = [];
@@ -170,15 +171,59 @@ describe.each<Mode>(['device', 'browser'])('update cycle (%s)', (mode) => {
   });
 });
 
-it('reports its phases and table progress while it runs', async () => {
+it('reports its phases and its progress by tables and by rows while it runs', async () => {
   const a = await app('device');
   const states: string[] = [];
-  a.db.update_state.subscribe((s) =>
-    states.push(s.state === 'idle' ? 'idle' : `${s.phase}:${s.tables_done}/${s.tables_total}:${s.downloading}`),
-  );
+  const rows: { read: number; total?: number }[] = [];
+  a.db.update_state.subscribe((s) => {
+    states.push(s.state === 'idle' ? 'idle' : `${s.phase}:${s.tables_done}/${s.tables_total}:${s.downloading}`);
+    if (s.state === 'running') rows.push({ read: s.rows_read, total: s.rows_total });
+  });
   await update(a.db);
   expect(states.slice(0, 4)).toEqual(['table_list:0/0:false', 'server_version:0/0:false', 'cache_version:0/0:false', 'tables:0/6:true']);
   expect(states).toContain('tables:6/6:true');
-  expect(states.at(-2)).toBe('swap:6/6:true');
+  expect(states.at(-2)).toBe('saving:6/6:true');
   expect(states.at(-1)).toBe('idle');
+  let served = 0;
+  for (const t of TABLES) served += (await server_rows(server.base_url, t)).length;
+  const reads = rows.map((r) => r.read);
+  expect(reads.every((n, i) => i === 0 || n >= reads[i - 1])).toBe(true);
+  expect(reads.at(-1)).toBe(served);
+  // every table's first page tells its count, so the total is known once all have begun
+  expect(rows.at(-1)?.total).toBe(served);
+});
+
+describe('how an update ended', () => {
+  it('tells "updated", then "up to date", to every caller, joined ones too, and keeps the time of the last completed one', async () => {
+    const a = await app('browser');
+    // the second and third join the first
+    const ends = await Promise.all([update(a.db), update(a.db), update(a.db)]);
+    expect(ends).toEqual([{ kind: 'updated' }, { kind: 'updated' }, { kind: 'updated' }]);
+    expect(a.requests.filter((r) => r.path === '/_table/').length).toBe(1);
+    expect(a.db.update_outcome.get()).toEqual({ kind: 'updated' });
+    const first = a.db.last_updated.get() as number;
+    expect(first).toBeGreaterThan(0);
+    expect(JSON.parse(a.store.data.last_updated)).toBe(first);
+
+    expect(await update(a.db)).toEqual({ kind: 'up_to_date' });
+    const second = a.db.last_updated.get() as number;
+    expect(second).toBeGreaterThanOrEqual(first);
+
+    // a failed update tells why, and keeps the time of the last one that completed
+    server.admin.set_faults({ fail_share: 1 });
+    const failed = await update(a.db);
+    expect(failed).toEqual({ kind: 'failed', reason: 'could not reach the server' });
+    expect(a.db.last_updated.get()).toBe(second);
+    server.admin.clear_faults();
+
+    server.admin.bump_version();
+    server.admin.set_faults({ fail_table: 'conservationsites' });
+    expect(await update(a.db)).toEqual({ kind: 'failed', reason: 'a table could not be downloaded' });
+    expect(a.db.last_updated.get()).toBe(second);
+    expect(JSON.parse(a.store.data.last_updated)).toBe(second);
+
+    // the next run starts from the stored time
+    const b = make_app({ base_url: server.base_url, mode: 'browser', dir: a.dir, store: a.store });
+    await until(() => b.db.last_updated.get() === second, 'the stored time');
+  });
 });

@@ -15,7 +15,7 @@ function setup(handed: unknown, derived: UpdateOutcome | undefined) {
 describe('manual update', () => {
   it.each<[string, unknown, UpdateOutcome | undefined, UpdateOutcome]>([
     ['the outcome the cycle hands over wins', 'up_to_date', { kind: 'updated' }, { kind: 'up_to_date' }],
-    ['as a record too', { kind: 'failed', reason: 'server said no' }, { kind: 'updated' }, { kind: 'failed', reason: 'server said no' }],
+    ['as a record too', { kind: 'failed', reason: 'server said no' }, { kind: 'updated' }, { kind: 'failed', reason: 'unfinished' }],
     ['without one, what the watcher saw', undefined, { kind: 'updated' }, { kind: 'updated' }],
     ['an outcome of a form not known is not taken', { status: 'ok' }, { kind: 'up_to_date' }, { kind: 'up_to_date' }],
     ['nothing known is no success', undefined, undefined, { kind: 'failed', reason: 'unfinished' }],

@@ -67,7 +67,14 @@ describe('paging', () => {
   it("says it is loading, with the update's progress, until the first page; then tells the count, 0 included", async () => {
     fx = await make_fixture({ conservationsites: [] });
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
-    const update_state = observable<UpdateState>({ state: 'running', phase: 'tables', downloading: true, tables_done: 2, tables_total: 6 });
+    const update_state = observable<UpdateState>({
+      state: 'running',
+      phase: 'tables',
+      downloading: true,
+      tables_done: 2,
+      tables_total: 6,
+      rows_read: 0,
+    });
     const ctrl = searchResultsCtrl({
       $db: fx.$db,
       $searchFilter: fx.$searchFilter,
@@ -79,7 +86,7 @@ describe('paging', () => {
     expect(ctrl.state.loading).toBe(true);
     expect(ctrl.count_text.value).toBe('Loading sites…');
     expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
-    update_state.set({ state: 'running', phase: 'swap', downloading: true, tables_done: 6, tables_total: 6 });
+    update_state.set({ state: 'running', phase: 'saving', downloading: true, tables_done: 6, tables_total: 6, rows_read: 0 });
     expect(ctrl.progress.value).toBe('Saving…');
     await until(() => !ctrl.state.loading);
     expect(ctrl.progress.value).toBe('');

@@ -101,7 +101,12 @@ describe('stored selection', () => {
   });
 
   test('a store that cannot be read starts from the default', async () => {
-    const kv = { read: () => Promise.reject(new Error('locked')), write: async () => undefined, remove: async () => undefined };
+    const kv = {
+      read: () => Promise.reject(new Error('locked')),
+      write: async () => undefined,
+      remove: async () => undefined,
+      keys: async () => [],
+    };
     const { $site } = await load_selection(kv, () => undefined);
     expect($site.get()).toEqual([]);
   });

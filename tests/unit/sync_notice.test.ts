@@ -10,6 +10,7 @@ const running = (done: number, total: number): UpdateState => ({
   downloading: true,
   tables_done: done,
   tables_total: total,
+  rows_read: 0,
 });
 
 function setup(filled: () => boolean, own_progress?: () => boolean) {
@@ -30,7 +31,7 @@ describe('first-sync notice', () => {
     await settle();
     // nothing to say before any sync has run
     expect([ctrl.progress.value, ctrl.message.value]).toEqual(['', '']);
-    update_state.set({ state: 'running', phase: 'table_list', downloading: false, tables_done: 0, tables_total: 0 });
+    update_state.set({ state: 'running', phase: 'table_list', downloading: false, tables_done: 0, tables_total: 0, rows_read: 0 });
     // the cache is looked at once a sync runs
     await settle();
     expect(ctrl.progress.value).toBe('Checking for new sites');

@@ -1,35 +1,18 @@
 // Local database access: one handle per file name, statements turned into statement
 // results with callback semantics. Every user asks get_db afresh for each piece of work.
+//
+// Two getters with types that cannot be mixed up: `get_db` gives the live cache behind the
+// swap gate (everything but the swap), `get_raw_db` gives a file's own handle (the staging
+// database and the swap, which must work while the gate is shut and would wait forever
+// behind it).
 
 import type { Platform } from '../../platform/platform';
 import type { BatchItem, DatabaseConnection, SqlRow } from '../../platform/sqlite/service';
+import { failed, OK, type Outcome } from '../../shared/result';
+import { create_main_gate, type GateControl } from './swap_gate';
 
-/** Rows reached only by position through item(i); nothing else exposes them. */
-export interface RowSet {
-  readonly length: number;
-  item(i: number): SqlRow | undefined;
-  /** rows the statement read, before any radius cut; callers page by it */
-  readonly read_count: number;
-}
-
-export interface StatementResult {
-  rows: RowSet;
-  /** set when the statement failed: the failure as the engine reported it */
-  error?: unknown;
-  /** set when the statement failed: its text */
-  query?: string;
-}
-
-export interface DbHandle {
-  platform: 'device' | 'browser';
-  /** one statement in its own transaction */
-  query(sql: string, callback: (result: StatementResult) => void): void;
-  /** one transaction; the callback gets nothing once committed, or the error after a rollback */
-  queryBatch(items: BatchItem[], callback: (error?: unknown) => void): void;
-  close(success: () => void, failure: (error: unknown) => void): void;
-}
-
-export type GetDb = (callback: (db: DbHandle) => void, name?: string) => void;
+export type { DbFileName, DbHandle, GetLiveDb, GetRawDb, LiveDb, RawDb, RowSet, SqlHandle, StatementResult } from './handles';
+import type { DbHandle, GetRawDb, RawDb, RowSet, StatementResult } from './handles';
 
 export type DatabaseDeps = Pick<Platform, 'ready' | 'is_desktop_browser' | 'sqlite' | 'timers' | 'log'>;
 
@@ -53,9 +36,16 @@ export function rows_list(rows: RowSet): SqlRow[] {
   return out;
 }
 
-export function create_database(platform: DatabaseDeps) {
-  const db_handles = new Map<string, DbHandle | undefined>();
-  const opening = new Map<string, ((db: DbHandle) => void)[]>();
+export interface DatabaseOptions {
+  /** nothing opens before this has settled (the start-up swap recovery) */
+  opens_after?: Promise<unknown>;
+}
+
+export function create_database(platform: DatabaseDeps, options: DatabaseOptions = {}) {
+  const db_handles = new Map<string, RawDb | undefined>();
+  const opening = new Map<string, ((db: RawDb) => void)[]>();
+  // a failed recovery has logged itself; the files are opened as they are
+  const opens_after = (options.opens_after ?? Promise.resolve()).catch(() => undefined);
   const mode: DbHandle['platform'] = platform.is_desktop_browser ? 'browser' : 'device';
 
   // A callback that throws must not stop the others or be taken for a database failure:
@@ -70,7 +60,7 @@ export function create_database(platform: DatabaseDeps) {
     }
   }
 
-  function failed(sql: string, error: unknown): StatementResult {
+  function failed_statement(sql: string, error: unknown): StatementResult {
     return { rows: EMPTY_ROWS, error, query: sql };
   }
 
@@ -84,11 +74,11 @@ export function create_database(platform: DatabaseDeps) {
     }
     p.then(
       (rows) => platform.timers.soon(() => callback({ rows: row_set(rows) })),
-      (error) => call(() => callback(failed(sql, error))),
+      (error) => call(() => callback(failed_statement(sql, error))),
     );
   }
 
-  function run_sql_batch(conn: DatabaseConnection, items: BatchItem[], callback: (e?: unknown) => void): void {
+  function run_sql_batch(conn: DatabaseConnection, items: BatchItem[], callback: (o: Outcome<void>) => void): void {
     let p: Promise<void>;
     try {
       p = conn.batch(items);
@@ -96,12 +86,12 @@ export function create_database(platform: DatabaseDeps) {
       p = Promise.reject(e);
     }
     p.then(
-      () => platform.timers.soon(() => callback()),
-      (error) => call(() => callback(error ?? new Error('batch failed'))),
+      () => platform.timers.soon(() => callback(OK)),
+      (error) => call(() => callback(failed(error ?? new Error('batch failed')))),
     );
   }
 
-  function handle_over(conn: DatabaseConnection): DbHandle {
+  function handle_over(conn: DatabaseConnection): RawDb {
     return {
       platform: mode,
       query: (sql, cb) => run_sql(conn, sql, cb),
@@ -112,17 +102,17 @@ export function create_database(platform: DatabaseDeps) {
           (e) => call(() => failure(e)),
         );
       },
-    };
+    } as RawDb;
   }
 
   // What every request on a database that would not open receives: failures, never silence.
-  function unopened_handle(name: string, error: unknown): DbHandle {
+  function unopened_handle(name: string, error: unknown): RawDb {
     return {
       platform: mode,
-      query: (sql, cb) => platform.timers.soon(() => cb(failed(sql, error))),
-      queryBatch: (_items, cb) => platform.timers.soon(() => cb(error)),
+      query: (sql, cb) => platform.timers.soon(() => cb(failed_statement(sql, error))),
+      queryBatch: (_items, cb) => platform.timers.soon(() => cb(failed(error))),
       close: (_s, failure) => platform.timers.soon(() => failure(new Error(`${name} is not open`))),
-    };
+    } as RawDb;
   }
 
   function open(name: string): void {
@@ -132,7 +122,7 @@ export function create_database(platform: DatabaseDeps) {
     } catch (e) {
       p = Promise.reject(e);
     }
-    const settle = (db: DbHandle) => {
+    const settle = (db: RawDb) => {
       const waiting = opening.get(name) ?? [];
       opening.delete(name);
       for (const cb of waiting) call(() => cb(db));
@@ -151,18 +141,31 @@ export function create_database(platform: DatabaseDeps) {
     );
   }
 
-  function get_db(callback: (db: DbHandle) => void, name = 'main.db'): void {
-    void platform.ready().then(() => {
-      const held = db_handles.get(name);
-      if (held) return call(() => callback(held));
-      const waiting = opening.get(name);
-      if (waiting) return void waiting.push(callback);
-      opening.set(name, [callback]);
-      open(name);
-    });
-  }
+  const get_raw_db: GetRawDb = (callback, name = 'main.db') => {
+    void opens_after
+      .then(() => platform.ready())
+      .then(() => {
+        const held = db_handles.get(name);
+        if (held) return call(() => callback(held));
+        const waiting = opening.get(name);
+        if (waiting) return void waiting.push(callback);
+        opening.set(name, [callback]);
+        open(name);
+      });
+  };
 
-  return { get_db, db_handles, mode };
+  const gate = create_main_gate(get_raw_db, mode);
+
+  return {
+    /** the live cache, behind the swap gate */
+    get_db: gate.get_db,
+    /** a file's own handle by name, past the gate: staging and swap only */
+    get_raw_db,
+    /** shuts and opens the gate in front of the live cache (the swap) */
+    gate: gate as GateControl,
+    db_handles,
+    mode,
+  };
 }
 
 export type Database = ReturnType<typeof create_database>;

@@ -3,19 +3,20 @@
 // waiting ones then run on whichever file is live by then.
 
 import type { BatchItem } from '../../platform/sqlite/service';
-import type { DbHandle, GetDb, StatementResult } from './database';
+import type { Outcome } from '../../shared/result';
+import type { GetLiveDb, GetRawDb, LiveDb, SqlHandle, StatementResult } from './handles';
 
-const MAIN = 'main.db';
-
-export interface MainGate {
-  /** get_db with the gate in front of "main.db"; other names pass straight through */
-  get_db: GetDb;
+export interface GateControl {
   /** shuts the gate; `ready` runs once no statement on the live cache is under way */
   hold(ready: () => void): void;
   release(): void;
 }
 
-export function create_main_gate(raw_get_db: GetDb, mode: DbHandle['platform']): MainGate {
+export interface MainGate extends GateControl {
+  get_db: GetLiveDb;
+}
+
+export function create_main_gate(get_raw_db: GetRawDb, mode: SqlHandle['platform']): MainGate {
   let held = false;
   let in_flight = 0;
   let on_drained: (() => void) | undefined;
@@ -34,43 +35,35 @@ export function create_main_gate(raw_get_db: GetDb, mode: DbHandle['platform']):
 
   // Callers keep this handle for a piece of work; each statement goes to the handle that is
   // live when it starts, so a handle taken before a swap never reaches the closed file.
-  const live: DbHandle = {
+  const live = {
     platform: mode,
     query(sql: string, cb: (r: StatementResult) => void) {
       when_open(() => {
         in_flight++;
-        raw_get_db(
-          (db) =>
-            db.query(sql, (r) => {
-              settled();
-              cb(r);
-            }),
-          MAIN,
+        get_raw_db((db) =>
+          db.query(sql, (r) => {
+            settled();
+            cb(r);
+          }),
         );
       });
     },
-    queryBatch(items: BatchItem[], cb: (e?: unknown) => void) {
+    queryBatch(items: BatchItem[], cb: (o: Outcome<void>) => void) {
       when_open(() => {
         in_flight++;
-        raw_get_db(
-          (db) =>
-            db.queryBatch(items, (e) => {
-              settled();
-              cb(e);
-            }),
-          MAIN,
+        get_raw_db((db) =>
+          db.queryBatch(items, (o) => {
+            settled();
+            cb(o);
+          }),
         );
       });
     },
-    close(success, failure) {
-      raw_get_db((db) => db.close(success, failure), MAIN);
-    },
-  };
+  } as LiveDb;
 
   return {
-    get_db(callback, name = MAIN) {
-      if (name !== MAIN) return raw_get_db(callback, name);
-      when_open(() => raw_get_db(() => callback(live), MAIN));
+    get_db(callback) {
+      when_open(() => get_raw_db(() => callback(live)));
     },
     hold(ready) {
       held = true;

@@ -4,7 +4,7 @@
 
 import { BOUNDARIES } from '../../domain/tables';
 import type { BatchItem } from '../../platform/sqlite/service';
-import type { GetDb } from '../core/database';
+import type { GetLiveDb } from '../core/database';
 import { sql_identifier, sql_integer, sql_text, sql_value } from '../core/sql';
 import type { QueryRecord } from './query';
 import type { Tables } from './tables';
@@ -59,12 +59,12 @@ export function store_items(row: BoundaryRow): BatchItem[] {
 }
 
 /** Runs one write on the live cache; resolves false (and logs) when it did not commit. */
-export function write_boundary(get_db: GetDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
+export function write_boundary(get_db: GetLiveDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
   return new Promise((done) =>
     get_db((db) =>
-      db.queryBatch(items, (error) => {
-        if (error !== undefined) log('boundaries: could not save:', error);
-        done(error === undefined);
+      db.queryBatch(items, (saved) => {
+        if (!saved.ok) log('boundaries: could not save:', saved.error);
+        done(saved.ok);
       }),
     ),
   );

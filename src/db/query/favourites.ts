@@ -5,7 +5,7 @@
 import type { Site } from '../../domain/rows';
 import { FAVOURITES, SERVER_TABLES } from '../../domain/tables';
 import type { BatchItem } from '../../platform/sqlite/service';
-import type { GetDb } from '../core/database';
+import type { GetLiveDb } from '../core/database';
 import { sql_identifier, sql_integer, sql_text, sql_value } from '../core/sql';
 import type { QueryRecord } from './query';
 import type { Tables } from './tables';
@@ -64,12 +64,12 @@ export function remove_items(key: SiteKey): BatchItem[] {
 }
 
 /** Runs one write on the live cache; resolves false (and logs) when it did not commit. */
-export function write(get_db: GetDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
+export function write(get_db: GetLiveDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
   return new Promise((done) =>
     get_db((db) =>
-      db.queryBatch(items, (error) => {
-        if (error !== undefined) log('favourites: could not save:', error);
-        done(error === undefined);
+      db.queryBatch(items, (saved) => {
+        if (!saved.ok) log('favourites: could not save:', saved.error);
+        done(saved.ok);
       }),
     ),
   );

@@ -3,8 +3,8 @@
 
 import type { Timers } from '../../platform/platform';
 import type { SqlRow } from '../../platform/sqlite/service';
-import { EMPTY_ROWS, row_set, type GetDb, type RowSet } from '../core/database';
-import { create_counter_lock, increment_rows, type CounterLock } from '../sync/counters';
+import { EMPTY_ROWS, row_set, type GetLiveDb, type RowSet } from '../core/database';
+import { create_counter_lock, create_counters, type CounterLock, type Counters, type Selection } from '../sync/counters';
 import { sql_identifier, sql_number } from '../core/sql';
 
 /** Supplied by the update cycle: starts an update, or queues the callback on the running one. */
@@ -137,15 +137,19 @@ export function box_condition(lat: number, lon: number, km: number): string {
 }
 
 export interface QueryDeps {
-  get_db: GetDb;
+  get_db: GetLiveDb;
   timers: Timers;
   update_hook?: UpdateHook;
   /** shared with the update cycle, which holds increments while it swaps */
   counter_lock?: CounterLock;
+  /** the increments; made over get_db and the lock when absent */
+  counters?: Counters;
+  log?: (...a: unknown[]) => void;
 }
 
 export function create_query_api(deps: QueryDeps) {
   const counter_lock = deps.counter_lock ?? create_counter_lock();
+  const counters = deps.counters ?? create_counters({ get_db: deps.get_db, lock: counter_lock, log: deps.log ?? (() => undefined) });
 
   function deliver(rec: QueryFields, rows: RowSet, callback: (rows: RowSet) => void): void {
     callback(rec.distance_calc ? calc_distances(rows, rec.location, rec.distance_max) : rows);
@@ -201,8 +205,19 @@ export function create_query_api(deps: QueryDeps) {
       return rec;
     },
     get: (callback, run_update) => get(rec, callback, run_update),
-    increment: (column, callback) => increment_rows({ get_db: deps.get_db, lock: counter_lock }, rec, column, callback),
+    increment: (column, callback) => counters.increment(rec.table_name, column, selection(rec), callback),
   });
+
+  // The rows an increment counts are those get delivers without an update: one SELECT inside
+  // the increment's transaction, or, with a radius cut after the read, that read itself.
+  function selection(rec: QueryFields): Selection | undefined {
+    if (rec.distance_calc) return { read: (callback) => get(rec, callback, false) };
+    try {
+      return { sql: statement(rec) };
+    } catch {
+      return undefined;
+    }
+  }
 
   /** Attaches the operations to a record (also one stored and read back); changes no field. */
   function load<T extends object>(obj: T): T & QueryRecord {

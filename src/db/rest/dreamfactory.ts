@@ -6,6 +6,7 @@ import type { Http, HttpResponse, Timers } from '../../platform/platform';
 import type { Settings } from '../../shared/settings';
 import { read_all_pages } from './pages';
 import type { RestArgs, RestCallback, RestErrorCallback, RestFailure } from './rest_types';
+import { failed, ok, promised, type Outcome as Result } from '../../shared/result';
 
 export type { RestArgs, RestCallback, RestErrorCallback, RestFailure } from './rest_types';
 
@@ -20,8 +21,22 @@ export interface DreamFactoryDeps {
   idle_timeout_ms?: number;
 }
 
+/** How far a read of a whole table has come: rows so far, and the count the first page told. */
+export interface PageProgress {
+  rows: number;
+  total?: number;
+}
+
 export interface DreamFactory {
-  rest(url: string, verb: string, args?: RestArgs | RestCallback, callback?: RestCallback, error_cb?: RestErrorCallback): void;
+  /** on_page: told after each page of a read of a whole table */
+  rest(
+    url: string,
+    verb: string,
+    args?: RestArgs | RestCallback,
+    callback?: RestCallback,
+    error_cb?: RestErrorCallback,
+    on_page?: (progress: PageProgress) => void,
+  ): void;
 }
 
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -123,10 +138,15 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
   };
 
   // every row of a table, page by page; the key goes last in each page's query
-  const read_all = (path: string, args: RestArgs): Promise<Outcome> => {
+  const read_all = (path: string, args: RestArgs, on_page?: (p: PageProgress) => void): Promise<Outcome> => {
     const own: RestArgs = {};
     for (const [k, v] of Object.entries(args)) if (k !== 'api_key') own[k] = v;
-    return read_all_pages((page_args) => send('GET', path, { ...page_args, api_key: key }), own, redact(base + path, key) as string);
+    return read_all_pages(
+      (page_args) => send('GET', path, { ...page_args, api_key: key }),
+      own,
+      redact(base + path, key) as string,
+      on_page,
+    );
   };
 
   const fail = (failure: RestFailure, error_cb?: RestErrorCallback) => {
@@ -151,7 +171,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
   };
 
   return {
-    rest(url, verb, args, callback, error_cb) {
+    rest(url, verb, args, callback, error_cb, on_page) {
       let record: RestArgs | undefined;
       if (callback === undefined && typeof args === 'function') {
         callback = args;
@@ -175,13 +195,26 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
         deliver({ ok: false, failure: { status: 0, url: redact(base + url, key) as string, error: `unsupported verb ${verb}` } });
         return;
       }
-      const run = is_table_read(verb, url, rec) ? read_all(url, rec) : send(verb, url, rec);
+      const run = is_table_read(verb, url, rec) ? read_all(url, rec, on_page) : send(verb, url, rec);
       run.then(deliver, (e) => deliver({ ok: false, failure: { status: 0, error: redact(String(e), key) as string } }));
     },
   };
 }
 
-/** Promise form for new code: resolves with the payload, rejects with the failed response. */
-export function rest_async(df: DreamFactory, url: string, verb: 'GET' | 'PATCH', args?: RestArgs): Promise<unknown> {
-  return new Promise((resolve, reject) => df.rest(url, verb, args ?? {}, resolve, reject));
+/** The one promise form of a request: the payload, or the failed response. */
+export function rest_outcome(
+  df: Pick<DreamFactory, 'rest'>,
+  url: string,
+  verb: 'GET' | 'PATCH',
+  args?: RestArgs,
+): Promise<Result<unknown>> {
+  return promised((done) =>
+    df.rest(
+      url,
+      verb,
+      args ?? {},
+      (payload) => done(ok(payload)),
+      (response) => done(failed(response)),
+    ),
+  );
 }

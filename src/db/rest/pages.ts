@@ -42,7 +42,12 @@ function malformed(url: string | undefined, error: string): PageOutcome {
  * Every row of a table. `args` are the caller's members (no api_key); `url` (key redacted) names the
  * read in a failure. The outcome's body is the list of all rows, in the server's order.
  */
-export async function read_all_pages(send: SendPage, args: RestArgs, url: string): Promise<PageOutcome> {
+export async function read_all_pages(
+  send: SendPage,
+  args: RestArgs,
+  url: string,
+  on_page?: (p: { rows: number; total: number }) => void,
+): Promise<PageOutcome> {
   const first = await send({ ...args, include_count: true });
   if (!first.ok) return first;
   const head = page_of(first.body);
@@ -51,6 +56,7 @@ export async function read_all_pages(send: SendPage, args: RestArgs, url: string
   const total = head.count;
   const size = head.rows.length;
   if (size > total) return malformed(url, `the first page holds ${size} rows of ${total}`);
+  on_page?.({ rows: size, total });
   if (size === total) return { ok: true, body: head.rows };
   if (size === 0 || (head.next !== undefined && head.next !== size)) {
     return malformed(url, `the first page holds ${size} rows of ${total} and names the next at ${String(head.next)}`);
@@ -91,6 +97,7 @@ export async function read_all_pages(send: SendPage, args: RestArgs, url: string
       return got;
     }
     rows.push(...got);
+    on_page?.({ rows: rows.length, total });
   }
   return { ok: true, body: rows };
 }

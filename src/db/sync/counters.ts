@@ -1,14 +1,22 @@
 // Counter increments: the live row changes at once and the same increment is recorded in
 // the table's diff table until the next push sends it to the server.
+//
+// Every change of a counter or a diff row is one transaction that adds or subtracts in
+// SQL, so no other statement, connection or browser tab that runs in between can make one
+// lose another's count.
 
-import type { SqlRow, SqlValue } from '../../platform/sqlite/service';
-import type { DbHandle, GetDb, RowSet } from '../core/database';
-import { sql_identifier, sql_integer } from '../core/sql';
+import type { BatchItem, SqlRow } from '../../platform/sqlite/service';
+import type { KeyValueStore } from '../../platform/platform';
+import { counters_of, diff_table, sent_table } from '../../domain/tables';
+import { OK, failed, promised, type Outcome } from '../../shared/result';
+import type { GetLiveDb, LiveDb, RowSet, SqlHandle } from '../core/database';
+import { batch, column_names, same_columns } from '../core/statements';
+import { sql_identifier, sql_integer, sql_text } from '../core/sql';
+import { create_counter_journal, type CounterJournal, type JournalEntry } from './counter_journal';
 
 /**
- * Runs tasks one after another. Increments of one live cache take it for their whole run,
- * so overlapping ones never read the same old values; the update cycle takes it to hold
- * increments while it replaces the live cache.
+ * Runs tasks one after another. Increments of one live cache take it for their write, and
+ * the push and the swap take it while they look at or replace the diff tables.
  */
 export interface CounterLock {
   run(task: (release: () => void) => void): void;
@@ -49,80 +57,204 @@ export function create_counter_lock(): CounterLock {
   };
 }
 
-/** The part of a query record that an increment needs. */
-export interface CountedRecord {
-  table_name: string;
-  get(callback: (rows: RowSet) => void, run_update?: boolean): void;
+/** Async work while holding the lock; the lock is released however the work ends. */
+export function locked<T>(lock: CounterLock, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => lock.run((release) => void work().then(resolve, reject).finally(release)));
 }
 
-// Counters are whole numbers; NULL (or anything that is not a number) counts as 0.
-function count_of(v: SqlValue | undefined): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isSafeInteger(n) ? n : Number.isFinite(n) ? Math.trunc(n) : 0;
+/**
+ * The rows an increment counts: those of a SELECT that it runs inside its own transaction,
+ * or, for a read whose radius is cut after it, the rows that read delivers.
+ */
+export type Selection = { sql: string } | { read(callback: (rows: RowSet) => void): void };
+
+export type { Count } from './counter_journal';
+import type { Count } from './counter_journal';
+
+/**
+ * The increment as one transaction: the diff table made ready for the counter, the diff rows
+ * raised (or made), the live counters raised. `has` lists the diff table's columns as last
+ * seen; a guess that turns out wrong fails the transaction, which is then tried again.
+ */
+export function increment_items(c: Count, has: readonly string[], mark: BatchItem[] = []): BatchItem[] {
+  const T = sql_identifier(c.table);
+  const D = sql_identifier(diff_table(c.table));
+  const C = sql_identifier(c.column);
+  const items: BatchItem[] = ['CREATE TABLE IF NOT EXISTS ' + D + ' (_id INTEGER PRIMARY KEY, ' + C + ' INTEGER)'];
+  if (has.length > 0 && !has.includes(c.column)) items.push('ALTER TABLE ' + D + ' ADD COLUMN ' + C + ' INTEGER');
+  items.push(
+    ...mark,
+    // WHERE true: without it SQLite would read ON CONFLICT as a join's ON
+    'INSERT INTO ' +
+      D +
+      ' (_id, ' +
+      C +
+      ') SELECT _id, 1 FROM (' +
+      c.rows_sql +
+      ') WHERE true ' +
+      'ON CONFLICT (_id) DO UPDATE SET ' +
+      C +
+      '=IFNULL(' +
+      C +
+      ',0)+1',
+    'UPDATE ' + T + ' SET ' + C + '=IFNULL(' + C + ',0)+1 WHERE _id IN (SELECT _id FROM (' + c.rows_sql + '))',
+  );
+  return items;
 }
 
-const step = (db: DbHandle, sql: string) => new Promise<RowSet>((done) => db.query(sql, (r) => done(r.rows)));
+const ids_sql = (table: string, rows: readonly SqlRow[]) =>
+  'SELECT _id FROM ' +
+  sql_identifier(table) +
+  ' WHERE _id IN (' +
+  (rows
+    .map((r) => r._id)
+    .filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id))
+    .map(sql_integer)
+    .join(',') || 'NULL') +
+  ')';
 
-export function increment_rows(
-  deps: { get_db: GetDb; lock: CounterLock },
-  record: CountedRecord,
-  column: string,
-  callback?: () => void,
-): void {
-  deps.lock.run((release) => {
-    const finish = () => {
-      release();
-      callback?.();
-    };
-    let T: string, D: string, C: string;
-    try {
-      T = sql_identifier(record.table_name);
-      D = sql_identifier(record.table_name + '_diff');
-      C = sql_identifier(column);
-    } catch {
-      // no usable table or counter name: nothing can be counted
-      return void Promise.resolve().then(finish);
-    }
-    deps.get_db((db) => {
-      db.query('SELECT * FROM ' + D + ' LIMIT 1', (probe) => {
-        const first = probe.rows.item(0);
-        const ready_statements: string[] = [];
-        if (probe.error !== undefined) {
-          ready_statements.push('CREATE TABLE IF NOT EXISTS ' + D + ' (_id INTEGER PRIMARY KEY, ' + C + ' INTEGER)');
-        } else if (!first || first[column] === null || first[column] === undefined) {
-          // an empty diff table may lack the column too; where it exists this fails harmlessly
-          ready_statements.push('ALTER TABLE ' + D + ' ADD COLUMN ' + C + ' INTEGER');
-        }
-        const prepare = ready_statements.reduce((p, sql) => p.then(() => step(db, sql)), Promise.resolve(EMPTY));
-        void prepare.then(() => record.get((rows) => update_rows(db, rows), false));
-      });
-    });
+export interface CountersDeps {
+  get_db: GetLiveDb;
+  lock: CounterLock;
+  log: (...a: unknown[]) => void;
+  /** where an increment is written down the moment it is asked for; none: not written down */
+  store?: KeyValueStore;
+}
 
-    function update_rows(db: DbHandle, rows: RowSet): void {
-      const selected: SqlRow[] = [];
-      for (let i = 0; i < rows.length; i++) {
-        const row = rows.item(i);
-        if (row) selected.push(row);
+const ATTEMPTS = 3;
+
+export function create_counters(deps: CountersDeps) {
+  const { log } = deps;
+  // the diff tables' columns as last seen, so an increment is one round trip
+  const known = new Map<string, string[]>();
+  const journal: CounterJournal | undefined = deps.store ? create_counter_journal(deps.store, log) : undefined;
+  const live = () => promised<LiveDb>((done) => deps.get_db(done));
+
+  async function columns(db: SqlHandle, table: string): Promise<string[]> {
+    const seen = known.get(table);
+    if (seen) return seen;
+    const found = await column_names(db, sql_identifier(diff_table(table)));
+    return found.ok ? found.value : [];
+  }
+
+  /** Runs the count; a transaction that failed because the diff table changed meanwhile is tried again. */
+  async function count(db: LiveDb, c: Count, noted?: { journal: CounterJournal; entry: JournalEntry }): Promise<Outcome<void>> {
+    let last: Outcome<void> = failed(new Error('not run'));
+    for (let i = 0; i < ATTEMPTS; i++) {
+      const has = await columns(db, c.table);
+      last = await batch(db, increment_items(c, has, noted ? noted.journal.mark(noted.entry) : []));
+      if (last.ok) {
+        known.set(c.table, has.length === 0 ? ['_id', c.column] : has.includes(c.column) ? has : [...has, c.column]);
+        return last;
       }
-      if (selected.length === 0) return finish();
-      let counted = 0;
-      const one_done = () => {
-        if (++counted === selected.length) finish();
-      };
-      for (const row of selected) update_row(db, row).then(one_done, one_done);
+      known.delete(c.table);
+      // a replay at start-up, in this tab or another, may have counted it already
+      if (noted && (await noted.journal.counted(db, noted.entry))) return OK;
     }
+    return last;
+  }
 
-    async function update_row(db: DbHandle, row: SqlRow): Promise<void> {
-      const id = row._id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-      const N = sql_integer(id);
-      const found = (await step(db, 'SELECT * FROM ' + D + ' WHERE _id = ' + N)).item(0);
-      if (!found) await step(db, 'INSERT INTO ' + D + ' (_id, ' + C + ') VALUES (' + N + ', 1)');
-      else await step(db, 'UPDATE ' + D + ' SET ' + C + '=' + sql_integer(count_of(found[column]) + 1) + ' WHERE _id = ' + N);
-      // update_local
-      await step(db, 'UPDATE ' + T + ' SET ' + C + '=' + sql_integer(count_of(row[column]) + 1) + ' WHERE _id = ' + N);
+  function run_locked(c: Count, entry: JournalEntry | undefined, callback?: () => void): void {
+    const noted = journal && entry ? { journal, entry } : undefined;
+    deps.lock.run((release) => {
+      const work = async () => {
+        const db = await live();
+        const outcome = await count(db, c, noted);
+        if (!outcome.ok) log('increment failed:', c.table, c.column, outcome.error);
+        if (noted) await noted.journal.forget(noted.entry);
+      };
+      work()
+        .catch((e) => log('increment failed:', c.table, c.column, e))
+        .finally(() => {
+          release();
+          callback?.();
+        });
+    });
+  }
+
+  /** increment: adds one to a counter of every selected row, in the live table and in its diff table. */
+  function increment(table: string, column: string, selection: Selection | undefined, callback?: () => void): void {
+    if (!selection || !counters_of(table).includes(column)) {
+      // only registered counters are pushed and carried: any other would be lost at the next rebuild
+      if (selection) log('increment: not a counter:', table, column);
+      return void Promise.resolve().then(() => callback?.());
     }
-  });
+    if ('read' in selection) {
+      return selection.read((rows) => {
+        const list = Array.from({ length: rows.length }, (_, i) => rows.item(i)).filter((r): r is SqlRow => !!r);
+        run_locked({ table, column, rows_sql: ids_sql(table, list) }, undefined, callback);
+      });
+    }
+    const c: Count = { table, column, rows_sql: selection.sql };
+    // written down before anything waits: a run that ends now still counts it at the next start
+    run_locked(c, journal?.note(c), callback);
+  }
+
+  let replaying: Promise<void> | undefined;
+
+  /**
+   * Counts what another run wrote down but did not finish: an earlier run, or a tab closed
+   * meanwhile. An entry another tab is still counting is counted once all the same.
+   */
+  function replay(): Promise<void> {
+    replaying ??= replay_pending().finally(() => (replaying = undefined));
+    return replaying;
+  }
+
+  async function replay_pending(): Promise<void> {
+    if (!journal) return;
+    for (const entry of await journal.pending()) await promised<void>((done) => run_locked(entry, entry, done));
+    await journal.sweep(await live());
+  }
+
+  return { increment, replay };
 }
 
-const EMPTY: RowSet = { length: 0, read_count: 0, item: () => undefined };
+export type Counters = ReturnType<typeof create_counters>;
+
+/** What a settle knows of a diff row: its `_id`, and the server key that names its sent record. */
+export interface SentKey {
+  id: number;
+  row_key: string;
+}
+
+/**
+ * Takes the amounts the server confirmed off a diff row, in SQL, and forgets the row's sent
+ * record, in one transaction; the row goes once nothing is left in it. Increments that came
+ * meanwhile stay, whatever connection made them.
+ */
+export async function settle_sent(db: SqlHandle, table: string, key: SentKey, sent_counts: Record<string, number>): Promise<Outcome<void>> {
+  const D = sql_identifier(diff_table(table));
+  const S = sql_identifier(sent_table(table));
+  const N = sql_integer(key.id);
+  let last: Outcome<void> = OK;
+  for (let i = 0; i < ATTEMPTS; i++) {
+    const found = await column_names(db, D);
+    const cols = found.ok ? found.value.filter((c) => c !== '_id') : [];
+    const items: BatchItem[] = ['DELETE FROM ' + S + ' WHERE row_key = ' + sql_text(key.row_key)];
+    if (cols.length > 0) {
+      const C = cols.map(sql_identifier);
+      // fails when the table has gained a column since it was looked at, so none is left out below
+      items.push(same_columns(D, cols.length + 1));
+      const sets = cols
+        .map((c, j) => ({ C: C[j], n: Math.max(0, Math.trunc(sent_counts[c] ?? 0)) }))
+        .filter((s) => s.n > 0)
+        .map(({ C, n }) => {
+          const left = 'IFNULL(' + C + ',0)-' + sql_integer(n);
+          return C + '=CASE WHEN ' + left + '>0 THEN ' + left + ' END';
+        });
+      if (sets.length > 0) items.push('UPDATE ' + D + ' SET ' + sets.join(', ') + ' WHERE _id = ' + N);
+      items.push('DELETE FROM ' + D + ' WHERE _id = ' + N + C.map((c) => ' AND IFNULL(' + c + ',0)<=0').join(''));
+    }
+    last = await batch(db, items);
+    if (last.ok) return last;
+  }
+  return last;
+}
+
+/** Drops a table only if it holds no row, in one transaction; true when it was dropped. */
+export async function drop_when_empty(db: SqlHandle, table: string): Promise<boolean> {
+  const T = sql_identifier(table);
+  // a copy of any row breaks the table's primary key, and the drop with it
+  return (await batch(db, ['INSERT INTO ' + T + ' SELECT * FROM ' + T + ' LIMIT 1', 'DROP TABLE ' + T])).ok;
+}

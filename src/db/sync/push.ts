@@ -20,12 +20,13 @@
 
 import type { Timers } from '../../platform/platform';
 import type { SqlRow } from '../../platform/sqlite/service';
-import type { CounterLock } from './counters';
-import type { DbHandle, GetDb } from '../core/database';
-import { row_path, schema_path, table_path, type DreamFactory, type RestArgs, type RestFailure } from '../rest/dreamfactory';
+import { drop_when_empty, locked as with_lock, settle_sent, type CounterLock } from './counters';
+import type { GetLiveDb, LiveDb } from '../core/database';
+import { row_path, table_path, type DreamFactory, type RestArgs, type RestFailure } from '../rest/dreamfactory';
+import type { KeyColumns } from '../rest/key_columns';
 import { sql_identifier, sql_integer, sql_text } from '../core/sql';
 import { diff_table, local_table, sent_table, server_table } from '../../domain/tables';
-import { q, qb, rows_of } from './swap_tables';
+import { q, rows_of } from '../core/statements';
 import {
   answered_not_applied,
   cas_filter,
@@ -38,13 +39,13 @@ import {
 } from './push_patch';
 
 export interface PushDeps {
-  get_db: GetDb;
+  get_db: GetLiveDb;
   rest: DreamFactory['rest'];
   timers: Timers;
   log: (...a: unknown[]) => void;
   counter_lock: CounterLock;
-  /** the key column of each table, as the last schema said; the rebuild re-keys increments by it */
-  key_columns: Map<string, string>;
+  /** the key column of each table, from its schema; the rebuild re-keys increments by it */
+  key_columns: KeyColumns;
   /** 0 ≤ x < 1, for the back-off; Math.random when absent */
   random?: () => number;
 }
@@ -56,14 +57,6 @@ const BACKOFF_MS = 25;
 
 type Reply = { ok: true; payload: unknown } | { ok: false; response: RestFailure };
 
-/** The schema's `primary_key`: a name, or a list holding one. */
-export function primary_key_of(schema: unknown): string | undefined {
-  if (schema === null || typeof schema !== 'object') return undefined;
-  let pk = (schema as Record<string, unknown>).primary_key;
-  if (Array.isArray(pk)) pk = pk.length === 1 ? pk[0] : undefined;
-  return typeof pk === 'string' && pk !== '' ? pk : undefined;
-}
-
 /** A patch sent whose reply never came: the values it set and the amounts it carried. */
 interface SentRecord {
   values: Counts;
@@ -73,7 +66,7 @@ interface SentRecord {
 /** One push of one table. */
 interface TablePush {
   name: string;
-  db: DbHandle;
+  db: LiveDb;
   key: string;
   T: string;
   D: string;
@@ -114,8 +107,7 @@ export function create_push(deps: PushDeps) {
       ),
     );
 
-  const locked = <T>(work: () => Promise<T>) =>
-    new Promise<T>((resolve, reject) => deps.counter_lock.run((release) => void work().then(resolve, reject).finally(release)));
+  const locked = <T>(work: () => Promise<T>) => with_lock(deps.counter_lock, work);
 
   const wait = (ms: number) => new Promise<void>((done) => deps.timers.after(ms, done));
 
@@ -143,21 +135,10 @@ export function create_push(deps: PushDeps) {
   }
 
   function read_key(name: string, done: (key: string | undefined) => void): void {
-    deps.rest(
-      schema_path(name),
-      'GET',
-      {},
-      (schema) => {
-        const key = primary_key_of(schema);
-        if (!key) log('error getting schema', schema);
-        else deps.key_columns.set(name, key);
-        done(key);
-      },
-      (response) => {
-        log('error getting schema', response);
-        done(undefined);
-      },
-    );
+    void deps.key_columns.fetch(name).then((schema) => {
+      if (!schema.ok) log('error getting schema', schema.error);
+      done(schema.ok ? schema.value : undefined);
+    });
   }
 
   function send_all(push: TablePush, rows: SqlRow[], callback: () => void): void {
@@ -329,34 +310,18 @@ export function create_push(deps: PushDeps) {
 
   // Takes the amounts that reached the server off the diff row, as it stands now, and
   // forgets the patch record; increments wait meanwhile so none is overwritten.
-  function settle(push: TablePush, target: Target, done: Counts): Promise<void> {
+  async function settle(push: TablePush, target: Target, done: Counts): Promise<void> {
     push.sent.delete(target.key_text);
-    return locked(async () => {
-      const N = sql_integer(target.id);
-      const items: string[] = ['DELETE FROM ' + push.S + ' WHERE row_key = ' + sql_text(target.key_text)];
-      const now = (await q(push.db, 'SELECT * FROM ' + push.D + ' WHERE _id = ' + N)).rows.item(0);
-      if (now) {
-        const cols = Object.keys(now).filter((c) => push.counters.includes(c));
-        const left: Counts = {};
-        for (const c of cols) left[c] = counter_value(now[c]) - (done[c] ?? 0);
-        if (cols.every((c) => left[c] <= 0)) items.push('DELETE FROM ' + push.D + ' WHERE _id = ' + N);
-        else {
-          const sets = cols.map((c) => sql_identifier(c) + '=' + (left[c] > 0 ? sql_integer(left[c]) : 'NULL'));
-          items.push('UPDATE ' + push.D + ' SET ' + sets.join(', ') + ' WHERE _id = ' + N);
-        }
-      }
-      const error = await qb(push.db, items);
-      if (error) log('push: could not take the sent amounts off', push.name, error);
-    });
+    // the amounts come off in SQL, so an increment made meanwhile, in this tab or another, stays
+    const settled = await settle_sent(push.db, push.name, { id: target.id, row_key: target.key_text }, done);
+    if (!settled.ok) log('push: could not take the sent amounts off', push.name, settled.error);
   }
 
   function finish(push: TablePush, callback: () => void): void {
     // the diff table goes only when nothing is left in it
     locked(async () => {
-      const left = await q(push.db, 'SELECT COUNT(*) AS n FROM ' + push.D);
-      if (left.error === undefined && left.rows.item(0)?.n === 0) await q(push.db, 'DROP TABLE ' + push.D);
-      const unconfirmed = await q(push.db, 'SELECT COUNT(*) AS n FROM ' + push.S);
-      if (unconfirmed.error === undefined && unconfirmed.rows.item(0)?.n === 0) await q(push.db, 'DROP TABLE ' + push.S);
+      await drop_when_empty(push.db, diff_table(push.name));
+      await drop_when_empty(push.db, sent_table(push.name));
     }).then(callback, (e) => {
       log('push: error', e);
       callback();

@@ -1,6 +1,7 @@
 // The update cycle: push every table's increments, compare data versions, download and
 // rebuild every table when they differ, then swap. One update at a time (`update_sem`);
-// callers meanwhile queue their callbacks, which run each on its own later turn.
+// callers meanwhile queue their callbacks, which run each on its own later turn and hear
+// how the update ended.
 //
 // A failed download never replaces good data: the update then ends without a swap, the
 // live cache stays as it was, and the next update downloads again.
@@ -11,24 +12,45 @@
 // newest version is read again; if it moved, nothing is swapped and the round runs again
 // (at most MAX_ROUNDS in one update, then the old cache stays).
 
-import type { Timers } from '../../platform/platform';
-import type { DbHandle, GetDb } from '../core/database';
-import { table_path, type DreamFactory } from '../rest/dreamfactory';
-import { is_local_table } from '../../domain/tables';
+import type { KeyValueStore, Timers } from '../../platform/platform';
+import { diff_table_of, is_local_table } from '../../domain/tables';
+import type { GetLiveDb, LiveDb } from '../core/database';
+import { table_path, type DreamFactory, type PageProgress } from '../rest/dreamfactory';
 import type { UpdateHook } from '../query/query';
 import type { Staging } from './staging';
-import { IDLE, type Settable, type UpdatePhase, type UpdateState } from './update_state';
+import {
+  IDLE,
+  UP_TO_DATE,
+  UPDATED,
+  update_failed,
+  type Settable,
+  type UpdateOutcome,
+  type UpdatePhase,
+  type UpdateState,
+} from './update_state';
+
+/** the key-value store's key of the time the last completed update ended */
+export const LAST_UPDATED_KEY = 'last_updated';
 
 export interface UpdateDeps {
   /** the gated live cache */
-  get_db: GetDb;
+  get_db: GetLiveDb;
   rest: DreamFactory['rest'];
   timers: Timers;
   log: (...a: unknown[]) => void;
   push_changes(name: string, callback: () => void): void;
-  staging: Pick<Staging, 'begin' | 'update_table' | 'save_tmp_db' | 'abandon'>;
+  staging: Staging;
   state: Settable<UpdateState>;
+  /** how the last update ended */
+  outcome: Settable<UpdateOutcome | undefined>;
+  /** when the last completed update ended (ms since the epoch), kept in `store` */
+  last_updated: Settable<number | undefined>;
+  store: KeyValueStore;
 }
+
+export type UpdateCallback = (outcome: UpdateOutcome) => void;
+
+const NO_SERVER = 'could not reach the server';
 
 export const CACHE_VERSION_SQL = 'SELECT * FROM version_update ORDER BY version DESC LIMIT 1';
 
@@ -49,9 +71,6 @@ function version_of(newest: unknown): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
 }
 
-/** how the table steps of one round went */
-type RoundOutcome = 'current' | 'downloaded' | 'failed';
-
 function table_names_of(payload: unknown): string[] | undefined {
   if (!Array.isArray(payload)) return undefined;
   const names: string[] = [];
@@ -62,23 +81,35 @@ function table_names_of(payload: unknown): string[] | undefined {
   return names;
 }
 
+type Running = Extract<UpdateState, { state: 'running' }>;
+
+/** What the table steps of one round came to. */
+interface Ending {
+  up_to_date: boolean;
+  /** the staging database could not be prepared, so nothing was downloaded */
+  not_staged?: boolean;
+  download_failed?: boolean;
+  /** a table's rows were refused by the engine */
+  refused?: boolean;
+}
+
 export function create_update(deps: UpdateDeps) {
   const { rest, log } = deps;
   let update_sem = false;
-  let update_callbacks: (() => void)[] = [];
+  let update_callbacks: UpdateCallback[] = [];
 
-  function show(phase: UpdatePhase, extra: Partial<Extract<UpdateState, { state: 'running' }>> = {}): void {
+  function show(phase: UpdatePhase, extra: Partial<Running> = {}): void {
     const now = deps.state.get();
-    const base = now.state === 'running' ? now : { downloading: false, tables_done: 0, tables_total: 0 };
+    const base = now.state === 'running' ? now : { downloading: false, tables_done: 0, tables_total: 0, rows_read: 0 };
     deps.state.set({ ...base, ...extra, state: 'running', phase });
   }
 
   /** Starts an update, or queues the callback on the one under way. */
-  function update(callback?: () => void): void {
+  function update(callback?: UpdateCallback): void {
     if (callback) update_callbacks.push(callback);
     if (update_sem) return;
     update_sem = true;
-    show('table_list', { downloading: false, tables_done: 0, tables_total: 0 });
+    show('table_list', { downloading: false, tables_done: 0, tables_total: 0, rows_read: 0, rows_total: undefined });
     deps.get_db((db) => {
       rest(
         '/_table/',
@@ -88,11 +119,11 @@ export function create_update(deps: UpdateDeps) {
           const tables = table_names_of(list);
           if (!tables) {
             log('update: the table list is not a list', typeof list);
-            return done_update();
+            return done_update(update_failed('the server sent no usable table list'));
           }
           round(db, mirrored(tables), 1);
         },
-        () => done_update(),
+        () => done_update(update_failed(NO_SERVER)),
       );
     });
   }
@@ -112,23 +143,22 @@ export function create_update(deps: UpdateDeps) {
       'GET',
       SERVER_VERSION_ARGS(),
       (newest) => on_version(version_of(newest)),
-      () => done_update(),
+      () => done_update(update_failed(NO_SERVER)),
     );
   }
 
   /** One round: compare the versions, push and (unless current) download every table, then swap or go again. */
-  function round(db: DbHandle, tables: string[], n: number): void {
+  function round(db: LiveDb, tables: string[], n: number): void {
     server_version((compared) => {
       show('cache_version');
       db.query(CACHE_VERSION_SQL, (res) => {
         const cache_row = res.rows.item(0);
         const up_to_date = compared !== undefined && cache_row !== undefined && same_version(compared, cache_row.version);
-        run_tables(tables, up_to_date, (outcome) => {
-          if (outcome === 'current') return swap(false);
-          if (outcome === 'failed') return swap(true);
+        run_tables(tables, up_to_date, (ending) => {
+          if (ending.up_to_date || ending.not_staged || ending.download_failed) return swap(ending);
           confirm_version(
             compared,
-            () => swap(false),
+            () => swap(ending),
             () => again(db, tables, n),
           );
         });
@@ -146,47 +176,48 @@ export function create_update(deps: UpdateDeps) {
       (newest) => (version_of(newest) === compared ? unchanged() : moved()),
       () => {
         log('update: could not confirm the data version after the download; the cache stays as it was');
-        swap(true);
+        swap({ up_to_date: false, download_failed: true });
       },
     );
   }
 
-  function again(db: DbHandle, tables: string[], n: number): void {
+  function again(db: LiveDb, tables: string[], n: number): void {
     deps.staging.abandon(() => {
       if (n < MAX_ROUNDS) return round(db, tables, n + 1);
       log('update: the data version changed during every download of this update; the cache stays as it was');
-      done_update();
+      done_update(update_failed('the data changed on the server during the download'));
     });
   }
 
-  function run_tables(tables: string[], up_to_date: boolean, done: (outcome: RoundOutcome) => void): void {
-    show('tables', { downloading: !up_to_date, tables_done: 0, tables_total: tables.length });
-    if (tables.length === 0) return done(up_to_date ? 'current' : 'downloaded');
+  // only tables with counters in the registry have increments: a server table named like
+  // another's diff table is never read as one
+  const push_changes = (name: string, callback: () => void) =>
+    diff_table_of(name) ? deps.push_changes(name, callback) : deps.timers.soon(callback);
+
+  function run_tables(tables: string[], up_to_date: boolean, done: (ending: Ending) => void): void {
+    show('tables', { downloading: !up_to_date, tables_done: 0, tables_total: tables.length, rows_read: 0, rows_total: undefined });
+    if (tables.length === 0) return done({ up_to_date });
+    const progress = rows_progress(tables.length, (rows_read, rows_total) => show('tables', { rows_read, rows_total }));
     const start = (ok: boolean) => {
       let count = tables.length;
       let tables_done = 0;
-      let download_failed = !ok;
+      const ending: Ending = { up_to_date, not_staged: !ok };
       const table_done = () => {
         show('tables', { tables_done: ++tables_done });
-        if (--count > 0) return;
-        done(up_to_date ? 'current' : download_failed ? 'failed' : 'downloaded');
-      };
-      const failed = () => {
-        download_failed = true;
-        table_done();
+        if (--count === 0) done(ending);
       };
       for (const name of tables) {
-        deps.push_changes(name, () => {
+        push_changes(name, () => {
           if (up_to_date || !ok) return table_done();
-          download(name, table_done, failed);
+          download(name, ending, table_done, progress);
         });
       }
     };
     if (up_to_date) return start(true);
-    deps.staging.begin().then(start, () => start(false));
+    void deps.staging.begin().then((begun) => start(begun.ok));
   }
 
-  function download(name: string, rebuilt: () => void, failed: () => void): void {
+  function download(name: string, ending: Ending, table_done: () => void, progress: (name: string, p: PageProgress) => void): void {
     rest(
       table_path(name),
       'GET',
@@ -194,31 +225,56 @@ export function create_update(deps: UpdateDeps) {
       (rows) => {
         if (!Array.isArray(rows)) {
           log('update: the rows of', name, 'are not a list');
-          return failed();
+          ending.download_failed = true;
+          return table_done();
         }
-        deps.staging.update_table(name, rows, () => rebuilt());
+        deps.staging.update_table(name, rows, (outcome) => {
+          // the table keeps its old rows; the others are saved all the same
+          if (outcome !== 'ok') ending.refused = true;
+          table_done();
+        });
       },
-      failed,
+      () => {
+        ending.download_failed = true;
+        table_done();
+      },
+      (p) => progress(name, p),
     );
   }
 
-  function swap(download_failed: boolean): void {
-    show('swap');
-    if (download_failed) return deps.staging.abandon(done_update);
-    deps.staging.save_tmp_db(done_update);
+  function swap(ending: Ending): void {
+    // with equal versions there is nothing to save, so nothing to tell
+    if (!ending.up_to_date) show('saving');
+    if (ending.not_staged || ending.download_failed) {
+      const reason = ending.not_staged ? 'the downloaded tables could not be staged' : 'a table could not be downloaded';
+      return deps.staging.abandon(() => done_update(update_failed(reason)));
+    }
+    deps.staging.save_tmp_db((saved) => {
+      if (!saved.ok) return done_update(update_failed('the downloaded data could not be saved'));
+      if (ending.refused) return done_update(update_failed('a table could not be stored'));
+      done_update(ending.up_to_date || !saved.value ? UP_TO_DATE : UPDATED);
+    });
   }
 
   /** Ends the running update; the queued callbacks run afterwards, each on its own turn. */
-  function done_update(): void {
+  function done_update(outcome: UpdateOutcome): void {
+    if (outcome.kind !== 'failed') remember_success();
+    deps.outcome.set(outcome);
     const queued = update_callbacks;
     update_callbacks = [];
     update_sem = false;
-    for (const cb of queued) deps.timers.soon(cb);
+    for (const cb of queued) deps.timers.soon(() => cb(outcome));
     // told last: a screen that asks for an update from here starts a new one with its own queue
     deps.state.set(IDLE);
   }
 
-  const update_hook: UpdateHook = { run: (callback) => update(callback) };
+  function remember_success(): void {
+    const at = Date.now();
+    deps.last_updated.set(at);
+    deps.store.write(LAST_UPDATED_KEY, JSON.stringify(at)).catch((e: unknown) => log('update: could not keep the time:', e));
+  }
+
+  const update_hook: UpdateHook = { run: (callback) => update(callback && (() => callback())) };
 
   return {
     update,
@@ -230,3 +286,18 @@ export function create_update(deps: UpdateDeps) {
 }
 
 export type Update = ReturnType<typeof create_update>;
+
+/** Rows read across the tables of one update; the total once every table's first page told its count. */
+function rows_progress(tables: number, report: (rows_read: number, rows_total: number | undefined) => void) {
+  const read = new Map<string, number>();
+  const totals = new Map<string, number | undefined>();
+  return (name: string, p: PageProgress) => {
+    read.set(name, p.rows);
+    if (!totals.has(name)) totals.set(name, p.total);
+    let sum = 0;
+    for (const n of read.values()) sum += n;
+    const told = [...totals.values()];
+    const total = told.length === tables && told.every((t) => t !== undefined) ? told.reduce<number>((a, t) => a + (t ?? 0), 0) : undefined;
+    report(sum, total);
+  };
+}

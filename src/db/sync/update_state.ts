@@ -1,7 +1,9 @@
-// What a screen can show about the sync: whether an update runs, how far it is, and a
-// number that goes up whenever cached rows were replaced (so lists know to read again).
+// What a screen can show about the sync: whether an update runs, how far it is, how the
+// last one ended, and a number that goes up whenever cached rows were replaced (so lists
+// know to read again).
 
-export type UpdatePhase = 'table_list' | 'server_version' | 'cache_version' | 'tables' | 'swap';
+/** saving: the downloaded tables become the live cache (built and swapped in) */
+export type UpdatePhase = 'table_list' | 'server_version' | 'cache_version' | 'tables' | 'saving';
 
 export type UpdateState =
   | { state: 'idle' }
@@ -12,7 +14,18 @@ export type UpdateState =
       downloading: boolean;
       tables_done: number;
       tables_total: number;
+      /** rows downloaded so far in this update */
+      rows_read: number;
+      /** rows to download, once the server has told it for every table; undefined until then */
+      rows_total?: number;
     };
+
+/** How an update ended: versions equal, new data swapped in, or a failure in plain words. */
+export type UpdateOutcome = { kind: 'up_to_date' } | { kind: 'updated' } | { kind: 'failed'; reason: string };
+
+export const UP_TO_DATE: UpdateOutcome = Object.freeze({ kind: 'up_to_date' });
+export const UPDATED: UpdateOutcome = Object.freeze({ kind: 'updated' });
+export const update_failed = (reason: string): UpdateOutcome => ({ kind: 'failed', reason });
 
 export const IDLE: UpdateState = Object.freeze({ state: 'idle' });
 

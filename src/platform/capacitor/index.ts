@@ -39,6 +39,7 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
       read: async (key) => (await Preferences.get({ key })).value,
       write: (key, value) => Preferences.set({ key, value }),
       remove: (key) => Preferences.remove({ key }),
+      keys: async () => (await Preferences.keys()).keys,
     },
     timers: message_channel_timers(),
     files: capacitor_files(() => device_database_directory(name)),

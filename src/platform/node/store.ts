@@ -11,5 +11,6 @@ export function memory_store(data: Record<string, string> = {}): KeyValueStore &
     async remove(k) {
       delete data[k];
     },
+    keys: async () => Object.keys(data),
   };
 }

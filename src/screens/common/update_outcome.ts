@@ -18,12 +18,16 @@ export function outcome_text(o: UpdateOutcome): string {
 
 export const succeeded = (o: UpdateOutcome) => o.kind !== 'failed';
 
+// the cycle says why in words of its own; the screens tell two cases apart
+const UNREACHABLE_REASONS = new Set(['unreachable', 'could not reach the server']);
+const reason_code = (reason: string) => (UNREACHABLE_REASONS.has(reason) ? 'unreachable' : 'unfinished');
+
 /** An outcome as the update cycle hands it to its callback, a kind or a record with one; undefined for anything else. */
 export function as_outcome(x: unknown): UpdateOutcome | undefined {
   const r = typeof x === 'object' && x !== null ? (x as Record<string, unknown>) : undefined;
   const kind = typeof x === 'string' ? x : r?.kind;
   if (kind === 'up_to_date' || kind === 'updated') return { kind };
-  if (kind === 'failed') return typeof r?.reason === 'string' ? { kind, reason: r.reason } : { kind };
+  if (kind === 'failed') return typeof r?.reason === 'string' ? { kind, reason: reason_code(r.reason) } : { kind };
   return undefined;
 }
 

@@ -3,12 +3,12 @@
 // follows an addition (keeping the site's boundary for offline use).
 import { reactive } from 'vue';
 import type { Site } from '../../domain/rows';
-import { rows_list, type GetDb } from '../../db';
+import { rows_list, type GetLiveDb } from '../../db';
 import { add_items, favourite_rows, remove_items, site_key, write, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
 import type { Tables } from '../../db/query/tables';
 
 export interface FavouritesDeps {
-  $db: Tables & { get_db: GetDb };
+  $db: Tables & { get_db: GetLiveDb };
   log: (...a: unknown[]) => void;
   now?: () => number;
 }

@@ -1,0 +1,70 @@
+// Site views from two tabs of one browser, which share one database through two engines:
+// every view is counted once, and all of them reach the server with the next push.
+import type { Page, Route } from 'playwright-core';
+import { afterEach, expect, test } from 'vitest';
+import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
+import { open_app, type OpenApp } from './harness';
+
+let app: OpenApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const VIEWS = 20;
+const LONG = { timeout: 30_000 };
+
+const hitcount = (a: OpenApp, id: unknown) =>
+  (a.server.admin.rows('conservationsites').find((r) => r.conservationSiteID === id)?.hitcount as number | null) ?? 0;
+
+/** A tab with the site stored as the current one, on the home screen. */
+async function tab(a: OpenApp, site: Record<string, unknown>): Promise<Page> {
+  const page = await a.context.newPage();
+  await page.goto(new URL('/img/logo.svg', a.server.url).href);
+  await page.evaluate((s) => localStorage.setItem('site', JSON.stringify(s)), site);
+  await page.goto(new URL('/#/app/home', a.server.url).href);
+  await page.getByText('Hunt, Fish, Explore').waitFor(LONG);
+  return page;
+}
+
+/** Opens the site's details and goes home again, `n` times; each opening counts one view. */
+async function views(page: Page, site: Record<string, unknown>, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await page.evaluate((id) => void (location.hash = `#/app/site_details/${id}`), String(site.conservationSiteID));
+    await page.locator('[data-panel=details] .name').getByText(String(site.conservationSiteName)).waitFor(LONG);
+    await page.evaluate(() => void (location.hash = '#/app/home'));
+    await page.getByText('Hunt, Fish, Explore').waitFor(LONG);
+  }
+}
+
+test('two tabs each opening a site 20 times count 40 views', async () => {
+  app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+  const { page, context } = app;
+  // the first sync has filled the cache once the search screen lists the named centres
+  await page.evaluate(() => void (location.hash = '#/app/search'));
+  await expect.poll(() => page.locator('select[name=search_radius_center] option').count(), LONG).toBeGreaterThan(1);
+  const site = await page.evaluate(async (key) => {
+    const res = await fetch(`/api/v2/conservation/_table/conservationsites?api_key=${key}&limit=1`);
+    return ((await res.json()) as { resource: Record<string, unknown>[] }).resource[0];
+  }, SAMPLE_SERVER_API_KEY);
+  await page.close();
+  const before = hitcount(app, site.conservationSiteID);
+
+  // the views stay in the tabs' database until the end: no push reaches the server meanwhile
+  let offline = true;
+  await context.route('**/api/**', (route: Route) =>
+    offline && route.request().method() === 'PATCH' ? route.abort('connectionrefused') : route.fallback(),
+  );
+  const [one, two] = [await tab(app, site), await tab(app, site)];
+  await Promise.all([views(one, site, VIEWS), views(two, site, VIEWS)]);
+  expect(hitcount(app, site.conservationSiteID)).toBe(before);
+  // every view is in the database once no tab has one written down and not yet counted
+  const waiting = () => one.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('counter_pending:')).length);
+  await expect.poll(waiting, LONG).toBe(0);
+
+  // one tab left, and the server reachable again: its next update sends every view
+  await two.close();
+  offline = false;
+  await one.evaluate(() => void (location.hash = '#/app/search'));
+  await expect.poll(() => hitcount(app!, site.conservationSiteID), LONG).toBe(before + 2 * VIEWS);
+});

@@ -1,0 +1,96 @@
+// Development mode: the staging database is the live one, so there is nothing to swap. The
+// downloaded tables wait until every download of the update has arrived and then replace
+// the old ones together in one transaction, so a failed download leaves the whole cache as
+// it was, as a failed swap does on a device. Diff tables are re-keyed inside that same
+// transaction, so no increment, from this tab or another, can fall between the read of
+// the diff rows and the renumbering of their table.
+
+import type { BatchItem } from '../../platform/sqlite/service';
+import { deliver, failed, OK, ok, type Outcome } from '../../shared/result';
+import type { GetRawDb, SqlHandle } from '../core/database';
+import { batch, raw_db } from '../core/statements';
+import { carry_in_place, type KeyColumnOf } from './carry';
+import { rebuild_items, type RebuildOutcome, type Staging } from './staging';
+
+export interface StageInPlaceDeps {
+  /** "tmp.db" reaches the live database itself in this mode */
+  get_raw_db: GetRawDb;
+  log: (...a: unknown[]) => void;
+  key_column: KeyColumnOf;
+  /** a table's rows were replaced in the live cache */
+  on_replaced(): void;
+}
+
+interface Waiting {
+  name: string;
+  items: BatchItem[];
+}
+
+export function create_stage_in_place(deps: StageInPlaceDeps): Staging {
+  const { log } = deps;
+  let waiting: Waiting[] = [];
+
+  /** The tables' rebuilds with their diff tables carried, as one transaction. */
+  async function replace(db: SqlHandle, tables: readonly Waiting[]): Promise<Outcome<void>> {
+    const items: BatchItem[] = [];
+    for (const t of tables) {
+      const wrapped = await carry_in_place(db, t.name, t.items, deps.key_column, log);
+      if (!wrapped.ok) return wrapped;
+      items.push(...wrapped.value);
+    }
+    return batch(db, items);
+  }
+
+  async function save(): Promise<Outcome<boolean>> {
+    const tables = waiting;
+    waiting = [];
+    if (tables.length === 0) return ok(false);
+    const db = await raw_db(deps.get_raw_db, 'tmp.db');
+    if ((await replace(db, tables)).ok) {
+      deps.on_replaced();
+      return ok(true);
+    }
+    // one table the engine refuses keeps its old rows, the others are still replaced; a
+    // second attempt covers a diff table that another tab changed since it was looked at
+    let first_error: unknown;
+    let replaced = false;
+    for (const t of tables) {
+      let done = await replace(db, [t]);
+      if (!done.ok) done = await replace(db, [t]);
+      if (done.ok) replaced = true;
+      else {
+        log('update: could not rebuild', t.name, done.error);
+        first_error ??= done.error;
+      }
+    }
+    if (replaced) deps.on_replaced();
+    return first_error === undefined ? ok(replaced) : failed(first_error);
+  }
+
+  return {
+    async begin() {
+      waiting = [];
+      return OK;
+    },
+    update_table(name, rows, callback: (outcome: RebuildOutcome) => void) {
+      let outcome: RebuildOutcome = 'ok';
+      try {
+        waiting.push({ name, items: rebuild_items(name, rows) });
+      } catch (e) {
+        log('update: could not rebuild', name, e);
+        outcome = 'refused';
+      }
+      void Promise.resolve().then(() => callback(outcome));
+    },
+    save_tmp_db(callback) {
+      deliver(save(), (done) => {
+        if (!done.ok) log('update: swap error:', done.error);
+        callback(done.ok ? done.value : done);
+      });
+    },
+    abandon(callback) {
+      waiting = [];
+      void Promise.resolve().then(callback);
+    },
+  };
+}

@@ -1,0 +1,207 @@
+// Device mode: every downloaded table is rebuilt in tmp.db; at the end of the update the
+// app's own tables are carried into it and tmp.db replaces main.db. Reads and increments
+// wait at the gate meanwhile and then run on the new file.
+//
+// The swap is a list of steps, each with what undoes it; a failed step logs its message and
+// undoes the steps before it, last first. The mark is written once tmp.db is closed and
+// complete: from then on a crash finishes the swap at the next start (swap_recovery.ts),
+// and an undo that fails leaves the mark standing for the same reason.
+
+import type { FileOps, KeyValueStore } from '../../platform/platform';
+import type { BatchItem, DatabaseService } from '../../platform/sqlite/service';
+import { attempt, deliver, failed, OK, ok, promised, type Outcome } from '../../shared/result';
+import type { GetRawDb, RawDb } from '../core/database';
+import type { GateControl } from '../core/swap_gate';
+import { batch, close_db, raw_db } from '../core/statements';
+import { carry_into, type KeyColumnOf } from './carry';
+import { locked, type CounterLock } from './counters';
+import { rebuild_items, type Staging } from './staging';
+import { remove_database_file, remove_side_files, swap_files, SWAP_MARK } from './swap_recovery';
+
+export interface StageSwapDeps {
+  /** the files' own handles: the swap works while the gate is shut */
+  get_raw_db: GetRawDb;
+  db_handles: Map<string, RawDb | undefined>;
+  gate: GateControl;
+  files: FileOps;
+  store: KeyValueStore;
+  sqlite: Pick<DatabaseService, 'file_name'>;
+  log: (...a: unknown[]) => void;
+  counter_lock: CounterLock;
+  key_column: KeyColumnOf;
+  /** a table's rows were replaced in the live cache */
+  on_replaced(): void;
+}
+
+export interface SwapStep {
+  /** logged with the error when the step fails */
+  message: string;
+  run(): Promise<Outcome<void>>;
+  /** puts back what the step did, once a later step has failed */
+  undo?(): Promise<Outcome<void>>;
+}
+
+/** Runs the steps in order; on a failure, undoes the finished ones, last first. */
+export async function run_steps(steps: readonly SwapStep[], log: (...a: unknown[]) => void): Promise<Outcome<void>> {
+  const done: SwapStep[] = [];
+  for (const step of steps) {
+    const r = await step.run().catch(failed);
+    if (r.ok) {
+      done.push(step);
+      continue;
+    }
+    log(step.message, r.error);
+    for (const back of done.reverse()) {
+      const u = back.undo ? await back.undo().catch(failed) : OK;
+      if (!u.ok) {
+        log('update: could not undo the swap:', u.error);
+        break;
+      }
+    }
+    return r;
+  }
+  return OK;
+}
+
+export function create_stage_swap(deps: StageSwapDeps): Staging {
+  const { files, log } = deps;
+  const names = swap_files(deps.sqlite);
+  // tables of the running update rebuilt in tmp.db; the others' old rows are carried
+  let rebuilt = new Set<string>();
+
+  async function forget_tmp(): Promise<void> {
+    const held = deps.db_handles.get('tmp.db');
+    deps.db_handles.delete('tmp.db');
+    if (!held) return;
+    const closed = await close_db(held);
+    if (!closed.ok) log('update: tmp.db, close error:', closed.error);
+  }
+
+  async function discard(): Promise<Outcome<void>> {
+    await forget_tmp();
+    const removed = await attempt(() => remove_database_file(files, names.tmp));
+    if (!removed.ok) log('update: tmp.db, delete error', removed.error);
+    return OK;
+  }
+
+  async function begin(): Promise<Outcome<void>> {
+    rebuilt = new Set();
+    // a mark left by a swap that failed part-way must not make recovery take the new staging file
+    const cleared = await attempt(async () => {
+      await deps.store.remove(SWAP_MARK);
+      await forget_tmp();
+      await remove_database_file(files, names.tmp);
+    });
+    if (!cleared.ok) log('update: could not clear tmp.db:', cleared.error);
+    return cleared;
+  }
+
+  async function rebuild(name: string, items: BatchItem[]): Promise<Outcome<void>> {
+    const done = await batch(await raw_db(deps.get_raw_db, 'tmp.db'), items);
+    if (done.ok) rebuilt.add(name);
+    // refused: the old rows go into the new cache at the swap
+    else log('update: could not rebuild', name, done.error);
+    return done;
+  }
+
+  function update_table(name: string, rows: readonly unknown[], callback: (outcome: 'ok' | 'refused') => void): void {
+    let items: BatchItem[];
+    try {
+      items = rebuild_items(name, rows);
+    } catch (e) {
+      log('update: could not rebuild', name, e);
+      return void Promise.resolve().then(() => callback('refused'));
+    }
+    deliver(rebuild(name, items), (done) => callback(done.ok && done.value.ok ? 'ok' : 'refused'));
+  }
+
+  // The swap's steps; `main` is the live handle as the gate closed.
+  function steps(main: RawDb, tmp: RawDb): SwapStep[] {
+    const mark = () => deps.store.write(SWAP_MARK, JSON.stringify({ at: Date.now() }));
+    return [
+      // the staged file: it goes when any later step fails
+      { message: 'update: tmp.db', run: async () => OK, undo: discard },
+      { message: 'update: could not carry the live data into tmp.db:', run: () => carry_into(main, tmp, rebuilt, deps.key_column, log) },
+      {
+        message: 'update: tmp.db, close error:',
+        run: async () => {
+          const closed = await close_db(tmp);
+          if (closed.ok) deps.db_handles.delete('tmp.db');
+          return closed;
+        },
+      },
+      {
+        message: 'update: could not find tmp.db',
+        run: async () => ((await files.exists(names.tmp).catch(() => false)) ? OK : failed(new Error('tmp.db is missing'))),
+      },
+      {
+        message: 'update: could not mark the swap:',
+        run: () => attempt(mark),
+        undo: () => attempt(() => deps.store.remove(SWAP_MARK)),
+      },
+      {
+        message: 'update: main.db, close error:',
+        run: async () => {
+          if (!deps.db_handles.get('main.db')) return OK;
+          const closed = await close_db(main);
+          if (closed.ok) deps.db_handles.delete('main.db');
+          return closed;
+        },
+      },
+      {
+        message: 'update: main.db, delete error',
+        run: () =>
+          attempt(async () => {
+            await remove_database_file(files, names.old);
+            // a stale journal of the old file would be played into the new one
+            await remove_side_files(files, names.main);
+            if (await files.exists(names.main)) await files.rename(names.main, names.old);
+          }),
+        // the old live file back in its place
+        undo: () =>
+          attempt(async () => {
+            if (!(await files.exists(names.old))) return;
+            await remove_database_file(files, names.main);
+            await files.rename(names.old, names.main);
+          }),
+      },
+      { message: 'update: tmp.db -> main.db, copy error: ', run: () => attempt(() => files.rename(names.tmp, names.main)) },
+    ];
+  }
+
+  async function swap(): Promise<Outcome<boolean>> {
+    const main = await raw_db(deps.get_raw_db, 'main.db');
+    const tmp = await raw_db(deps.get_raw_db, 'tmp.db');
+    const swapped = await run_steps(steps(main, tmp), log);
+    if (!swapped.ok) return swapped;
+    const unmarked = await attempt(() => deps.store.remove(SWAP_MARK));
+    if (!unmarked.ok) log('update: could not clear the swap mark:', unmarked.error);
+    deps.on_replaced();
+    const removed = await attempt(() => remove_database_file(files, names.old));
+    if (!removed.ok) log('update: tmp.db, delete error', removed.error);
+    return ok(true);
+  }
+
+  /** save_tmp_db: the staging file replaces the live one; reads and increments wait meanwhile. */
+  function save_tmp_db(callback: (saved: Outcome<boolean>) => void): void {
+    if (!deps.db_handles.get('tmp.db')) return void Promise.resolve().then(() => callback(ok(false)));
+    const gated = async () => {
+      await promised<void>((drained) => deps.gate.hold(drained));
+      try {
+        return await swap();
+      } finally {
+        deps.gate.release();
+      }
+    };
+    deliver(locked(deps.counter_lock, gated), (done) => {
+      if (!done.ok) log('update: swap error:', done.error);
+      callback(done.ok ? done.value : done);
+    });
+  }
+
+  function abandon(callback: () => void): void {
+    deliver(discard(), () => callback());
+  }
+
+  return { begin, update_table, save_tmp_db, abandon };
+}
