@@ -4,7 +4,7 @@
 
 import type { Http, HttpResponse, Timers } from '../../platform/platform';
 import type { Settings } from '../../shared/settings';
-import { failed, ok, promised, type Outcome } from '../../shared/result';
+import { failed, ok, promised, type Outcome as Result } from '../../shared/result';
 
 export type RestArgs = Record<string, unknown>;
 export type RestCallback = (payload: unknown) => void;
@@ -97,9 +97,9 @@ function payload_of(body: unknown): unknown {
   return body;
 }
 
-type Reply = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
+type Outcome = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
 
-function parse_reply(res: HttpResponse, verb: string, url: string): Reply {
+function parse_reply(res: HttpResponse, verb: string, url: string): Outcome {
   const ok = res.status >= 200 && res.status <= 299;
   let body: unknown = undefined;
   let parsed = false;
@@ -118,17 +118,19 @@ function parse_reply(res: HttpResponse, verb: string, url: string): Reply {
   return { ok: false, failure: { status: res.status, data: body, url, error: 'reply is not JSON' } };
 }
 
-function meta_number(body: unknown, member: 'next' | 'count'): number | undefined {
+function next_offset(body: unknown): number | undefined {
   if (!body || typeof body !== 'object') return undefined;
   const meta = (body as Record<string, unknown>).meta;
   if (!meta || typeof meta !== 'object') return undefined;
-  const n = (meta as Record<string, unknown>)[member];
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
+  const next = (meta as Record<string, unknown>).next;
+  return typeof next === 'number' && Number.isInteger(next) && next > 0 ? next : undefined;
 }
 
-function next_offset(body: unknown): number | undefined {
-  const next = meta_number(body, 'next');
-  return next !== undefined && next > 0 ? next : undefined;
+/** The row count a first page tells in meta.count, if it tells one. */
+function meta_count(body: unknown): number | undefined {
+  const meta = body && typeof body === 'object' ? (body as Record<string, unknown>).meta : undefined;
+  const count = meta && typeof meta === 'object' ? (meta as Record<string, unknown>).count : undefined;
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined;
 }
 
 export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
@@ -138,7 +140,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
     : deps.settings.server_base_url;
   const idle = deps.idle_timeout_ms ?? IDLE_TIMEOUT_MS;
 
-  const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<Reply> => {
+  const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<Outcome> => {
     const full = verb === 'GET' ? base + path + '?' + query_string(args) : base + path;
     const shown = redact(full, key) as string;
     let res: HttpResponse;
@@ -157,11 +159,11 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
 
   // The real server caps an unlimited read at 1000 rows and says where the rest starts in
   // meta.next: follow it, so a large table is never cut short without a word.
-  const read_all = async (path: string, args: RestArgs, on_page?: (p: PageProgress) => void): Promise<Reply> => {
+  const read_all = async (path: string, args: RestArgs, on_page?: (p: PageProgress) => void): Promise<Outcome> => {
     let out = await send('GET', path, args);
     if (!out.ok || !Array.isArray(payload_of(out.body))) return out;
     const rows = (payload_of(out.body) as unknown[]).slice();
-    const total = meta_number(out.body, 'count');
+    const total = meta_count(out.body);
     const told = () => on_page?.({ rows: rows.length, total });
     told();
     let next = next_offset(out.body);
@@ -217,7 +219,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
       // the caller's own record gains the key, after its own members
       delete rec.api_key;
       rec.api_key = key;
-      const deliver = (o: Reply) =>
+      const deliver = (o: Outcome) =>
         deps.timers.soon(() =>
           guarded(() => {
             if (o.ok) {
@@ -242,7 +244,7 @@ export function rest_outcome(
   url: string,
   verb: 'GET' | 'PATCH',
   args?: RestArgs,
-): Promise<Outcome<unknown>> {
+): Promise<Result<unknown>> {
   return promised((done) =>
     df.rest(
       url,
