@@ -65,6 +65,10 @@ test('two tabs each opening a site 20 times count 40 views', async () => {
   // one tab left, and the server reachable again: its next update sends every view
   await two.close();
   offline = false;
-  await one.evaluate(() => void (location.hash = '#/app/search'));
-  await expect.poll(() => hitcount(app!, site.conservationSiteID), LONG).toBe(before + 2 * VIEWS);
+  // each screen read starts an update unless one runs, which may be one that began offline
+  const next_read = async () => {
+    await one.evaluate(() => void (location.hash = location.hash === '#/app/search' ? '#/app/home' : '#/app/search'));
+    return hitcount(app!, site.conservationSiteID);
+  };
+  await expect.poll(next_read, { timeout: 60_000, interval: 1000 }).toBe(before + 2 * VIEWS);
 });

@@ -112,10 +112,9 @@ describe('increment', () => {
     await new Promise<void>((done) => {
       s.api.table('conservationsites').increment('hitcount', () => {
         calls++;
-        setTimeout(done, 20);
+        done();
       });
     });
-    expect(calls).toBe(1);
     expect(await s.rows('SELECT hitcount FROM conservationsites ORDER BY _id')).toEqual([
       { hitcount: 5 },
       { hitcount: 1 },
@@ -134,6 +133,8 @@ describe('increment', () => {
       { hitcount: 1 },
       { hitcount: 2 },
     ]);
+    // two later increments have run since: a second call of the first callback would have come
+    expect(calls).toBe(1);
   });
 
   it('a record that selects nothing completes and changes no counter, though the diff table appears', async () => {

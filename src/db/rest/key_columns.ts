@@ -14,7 +14,7 @@ export interface KeyColumns {
 }
 
 /** The schema's `primary_key`: a name, or a list holding one. */
-export function primary_key_of(schema: unknown): string | undefined {
+function primary_key_of(schema: unknown): string | undefined {
   if (schema === null || typeof schema !== 'object') return undefined;
   let pk = (schema as Record<string, unknown>).primary_key;
   if (Array.isArray(pk)) pk = pk.length === 1 ? pk[0] : undefined;

@@ -45,48 +45,18 @@ async function look(db: SqlHandle, diff: DiffTable, key_column: KeyColumnOf): Pr
 function rekey_items(diff: DiffTable, key: string, columns: readonly string[]): BatchItem[] {
   const T = sql_identifier(diff.of);
   const D = sql_identifier(diff.name);
+  const K = sql_identifier(key);
   const C = columns.map(sql_identifier);
-  const items: BatchItem[] = [
-    'INSERT INTO ' +
-      D +
-      ' (_id' +
-      C.map((c) => ', ' + c).join('') +
-      ') SELECT t._id' +
-      C.map((c) => ', SUM(r.' + c + ')').join('') +
-      ' FROM ' +
-      CARRY +
-      ' r JOIN ' +
-      T +
-      ' t ON t.' +
-      sql_identifier(key) +
-      ' = r.' +
-      CARRY_KEY +
-      ' GROUP BY t._id',
+  const list = C.map((c) => `, ${c}`).join('');
+  const sums = C.map((c) => `, SUM(r.${c})`).join('');
+  return [
+    `INSERT INTO ${D} (_id${list}) SELECT t._id${sums} FROM ${CARRY} r JOIN ${T} t ON t.${K} = r.${CARRY_KEY} GROUP BY t._id`,
+    ...C.map(
+      (c) =>
+        `UPDATE ${T} SET ${c}=IFNULL(${c},0)+(SELECT d.${c} FROM ${D} d WHERE d._id = ${T}._id) WHERE _id IN (SELECT _id FROM ${D} WHERE ${c} <> 0)`,
+    ),
+    `DROP TABLE ${CARRY}`,
   ];
-  for (const c of C) {
-    items.push(
-      'UPDATE ' +
-        T +
-        ' SET ' +
-        c +
-        '=IFNULL(' +
-        c +
-        ',0)+(SELECT d.' +
-        c +
-        ' FROM ' +
-        D +
-        ' d WHERE d._id = ' +
-        T +
-        '._id)' +
-        ' WHERE _id IN (SELECT _id FROM ' +
-        D +
-        ' WHERE ' +
-        c +
-        ' <> 0)',
-    );
-  }
-  items.push('DROP TABLE ' + CARRY);
-  return items;
 }
 
 /**
@@ -104,22 +74,14 @@ function wrap_in_place(l: DiffLook, rebuild: BatchItem[], log: (...a: unknown[])
   }
   const columns = l.columns;
   const T = sql_identifier(l.diff.of);
+  const picked = columns.map((c) => `, d.${sql_identifier(c)} AS ${sql_identifier(c)}`).join('');
   return [
     // fails if another connection added a column since: then this transaction runs again
     same_columns(D, columns.length + 1),
-    'DROP TABLE IF EXISTS ' + CARRY,
-    'CREATE TEMP TABLE carry_rekey AS SELECT t.' +
-      sql_identifier(l.key) +
-      ' AS ' +
-      CARRY_KEY +
-      columns.map((c) => ', d.' + sql_identifier(c) + ' AS ' + sql_identifier(c)).join('') +
-      ' FROM ' +
-      D +
-      ' d JOIN ' +
-      T +
-      ' t ON t._id = d._id',
+    `DROP TABLE IF EXISTS ${CARRY}`,
+    `CREATE TEMP TABLE carry_rekey AS SELECT t.${sql_identifier(l.key)} AS ${CARRY_KEY}${picked} FROM ${D} d JOIN ${T} t ON t._id = d._id`,
     ...rebuild,
-    'DELETE FROM ' + D,
+    `DELETE FROM ${D}`,
     ...rekey_items(l.diff, l.key, columns),
   ];
 }
@@ -146,7 +108,7 @@ const COPY_PAGE = 2000;
  * Copies one table, its declaration and every row with its `_id`, from one database into
  * another, replacing a table of that name there.
  */
-export async function copy_table(from: SqlHandle, to: SqlHandle, name: string): Promise<Outcome<void>> {
+async function copy_table(from: SqlHandle, to: SqlHandle, name: string): Promise<Outcome<void>> {
   let T: string;
   try {
     T = sql_identifier(name);
@@ -188,26 +150,19 @@ async function rekey_into(main: SqlHandle, tmp: SqlHandle, diff: DiffTable, key_
     return OK;
   }
   const C = columns.map(sql_identifier);
+  const D = sql_identifier(diff.name);
+  const picked = C.map((c) => `, d.${c} AS ${c}`).join('');
   const carried = await rows(
     main,
-    'SELECT t.' +
-      sql_identifier(key) +
-      ' AS ' +
-      CARRY_KEY +
-      C.map((c) => ', d.' + c + ' AS ' + c).join('') +
-      ' FROM ' +
-      sql_identifier(diff.name) +
-      ' d JOIN ' +
-      sql_identifier(diff.of) +
-      ' t ON t._id = d._id',
+    `SELECT t.${sql_identifier(key)} AS ${CARRY_KEY}${picked} FROM ${D} d JOIN ${sql_identifier(diff.of)} t ON t._id = d._id`,
   );
   if (!carried.ok) return carried;
   if (carried.value.length === 0) return OK;
   return batch(tmp, [
-    'DROP TABLE IF EXISTS ' + CARRY,
-    'CREATE TEMP TABLE carry_rekey (' + [CARRY_KEY, ...C].join(', ') + ')',
+    `DROP TABLE IF EXISTS ${CARRY}`,
+    `CREATE TEMP TABLE carry_rekey (${[CARRY_KEY, ...C].join(', ')})`,
     bulk_insert(CARRY, [CARRY_KEY, ...columns], carried.value),
-    'CREATE TABLE ' + sql_identifier(diff.name) + ' (_id INTEGER PRIMARY KEY' + C.map((c) => ', ' + c + ' INTEGER').join('') + ')',
+    `CREATE TABLE ${D} (_id INTEGER PRIMARY KEY${C.map((c) => `, ${c} INTEGER`).join('')})`,
     ...rekey_items(diff, key, columns),
   ]);
 }

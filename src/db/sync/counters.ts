@@ -76,7 +76,7 @@ import type { Count } from './counter_journal';
  * raised (or made), the live counters raised. `has` lists the diff table's columns as last
  * seen; a guess that turns out wrong fails the transaction, which is then tried again.
  */
-export function increment_items(c: Count, has: readonly string[], mark: BatchItem[] = []): BatchItem[] {
+function increment_items(c: Count, has: readonly string[], mark: BatchItem[] = []): BatchItem[] {
   const T = sql_identifier(c.table);
   const D = sql_identifier(diff_table(c.table));
   const C = sql_identifier(c.column);
@@ -85,19 +85,8 @@ export function increment_items(c: Count, has: readonly string[], mark: BatchIte
   items.push(
     ...mark,
     // WHERE true: without it SQLite would read ON CONFLICT as a join's ON
-    'INSERT INTO ' +
-      D +
-      ' (_id, ' +
-      C +
-      ') SELECT _id, 1 FROM (' +
-      c.rows_sql +
-      ') WHERE true ' +
-      'ON CONFLICT (_id) DO UPDATE SET ' +
-      C +
-      '=IFNULL(' +
-      C +
-      ',0)+1',
-    'UPDATE ' + T + ' SET ' + C + '=IFNULL(' + C + ',0)+1 WHERE _id IN (SELECT _id FROM (' + c.rows_sql + '))',
+    `INSERT INTO ${D} (_id, ${C}) SELECT _id, 1 FROM (${c.rows_sql}) WHERE true ON CONFLICT (_id) DO UPDATE SET ${C}=IFNULL(${C},0)+1`,
+    `UPDATE ${T} SET ${C}=IFNULL(${C},0)+1 WHERE _id IN (SELECT _id FROM (${c.rows_sql}))`,
   );
   return items;
 }

@@ -33,7 +33,7 @@ export interface StageSwapDeps {
   on_replaced(): void;
 }
 
-export interface SwapStep {
+interface SwapStep {
   /** logged with the error when the step fails */
   message: string;
   run(): Promise<Outcome<void>>;
@@ -42,7 +42,7 @@ export interface SwapStep {
 }
 
 /** Runs the steps in order; on a failure, undoes the finished ones, last first. */
-export async function run_steps(steps: readonly SwapStep[], log: (...a: unknown[]) => void): Promise<Outcome<void>> {
+async function run_steps(steps: readonly SwapStep[], log: (...a: unknown[]) => void): Promise<Outcome<void>> {
   const done: SwapStep[] = [];
   for (const step of steps) {
     const r = await step.run().catch(failed);
