@@ -1,63 +1,72 @@
 // SQLite through wa-sqlite's API on one open database. The file system under it (pages in
 // IndexedDB in the browser, memory in Node tests) decides where the data lives; a write
 // resolves once SQLite has committed it there.
+//
+// Values are bound and read through the engine's C functions themselves: wa-sqlite's own
+// per-value wrappers cost more than SQLite's work on a 20 000-row rebuild or read, and they
+// pass texts as C strings, which end at the first NUL character.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
-import type { BatchItem, SqlRow, SqlValue } from '../service';
+import type { BatchItem, RowsListener, SqlRow, SqlValue } from '../service';
 import type { Backend } from './single_database';
 
 export type SqliteApi = ReturnType<typeof SQLite.Factory>;
 
-/**
- * The parts of the engine's module that bind and read a text with its length. wa-sqlite's
- * own bind_text and column_text pass C strings, which end at the first NUL character.
- */
+/** The engine module's own C functions used here (64-bit integers travel as two 32-bit halves). */
 export interface SqliteModule {
   HEAPU8: Uint8Array;
   _sqlite3_malloc(n: number): number;
+  _getSqliteFree(): number;
   _sqlite3_bind_text(stmt: number, i: number, ptr: number, n: number, free: number): number;
+  _sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  _sqlite3_bind_int64(stmt: number, i: number, lo: number, hi: number): number;
+  _sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  _sqlite3_bind_null(stmt: number, i: number): number;
+  _sqlite3_column_count(stmt: number): number;
+  _sqlite3_column_type(stmt: number, i: number): number;
+  _sqlite3_column_double(stmt: number, i: number): number;
   _sqlite3_column_text(stmt: number, i: number): number;
   _sqlite3_column_bytes(stmt: number, i: number): number;
-  _getSqliteFree(): number;
 }
 
-// wa-sqlite binds a whole number outside 32 bits as REAL; a BigInt keeps it INTEGER.
-function bind_value(v: SqlValue): SqlValue | bigint {
-  return typeof v === 'number' && Number.isSafeInteger(v) && (v | 0) !== v ? BigInt(v) : v;
-}
-
-function cell(v: unknown): SqlValue {
-  // integers beyond 2^53 come back as BigInt; the app never stores such, keep the nearest number
-  return typeof v === 'bigint' ? Number(v) : (v as SqlValue);
-}
-
+const TWO_32 = 4294967296;
+/** rows in the first slice a listener hears (two pages of the results list), then twice as many each time */
+const FIRST_PART = 100;
+const LARGEST_PART = 4000;
 const utf8 = new TextEncoder();
 const from_utf8 = new TextDecoder();
 
-/** Binds a text with its byte length, so a NUL inside it is kept. */
-function bind_whole_text(module: SqliteModule, stmt: number, i: number, text: string): void {
-  const bytes = utf8.encode(text);
-  const ptr = module._sqlite3_malloc(Math.max(1, bytes.length));
-  if (ptr === 0) throw new Error('out of memory binding a text');
-  module.HEAPU8.set(bytes, ptr);
-  // SQLite frees the copy with sqlite3_free once it is done with it
-  const rc = module._sqlite3_bind_text(stmt, i, ptr, bytes.length, module._getSqliteFree());
-  if (rc !== SQLite.SQLITE_OK) throw new Error(`could not bind a text (${rc})`);
+/** Binds values to parameters first, first + 1, …; whole numbers as INTEGER, texts with their byte length. */
+export function bind_values(m: SqliteModule, stmt: number, values: readonly SqlValue[], first = 1): void {
+  for (let k = 0; k < values.length; k++) {
+    const v = values[k];
+    const i = first + k;
+    let rc: number;
+    if (typeof v === 'number') {
+      if ((v | 0) === v) rc = m._sqlite3_bind_int(stmt, i, v);
+      else if (Number.isSafeInteger(v)) rc = m._sqlite3_bind_int64(stmt, i, v | 0, Math.floor(v / TWO_32));
+      else rc = m._sqlite3_bind_double(stmt, i, v);
+    } else if (typeof v === 'string') {
+      // a UTF-16 unit is at most three bytes of UTF-8; SQLite frees the copy when done with it
+      const room = v.length * 3;
+      const ptr = m._sqlite3_malloc(room + 1);
+      if (ptr === 0) throw new Error('out of memory binding a text');
+      const { written } = utf8.encodeInto(v, m.HEAPU8.subarray(ptr, ptr + room));
+      rc = m._sqlite3_bind_text(stmt, i, ptr, written, m._getSqliteFree());
+    } else rc = m._sqlite3_bind_null(stmt, i);
+    if (rc !== SQLite.SQLITE_OK) throw new Error(`could not bind parameter ${i} (${rc})`);
+  }
 }
 
-/** The UTF-8 length of a text, to tell whether the C-string read stopped early. */
-function utf8_length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
+/** The current row's value in column i: numbers as numbers (integers beyond 2^53 as the nearest), texts whole. */
+export function column_value(m: SqliteModule, stmt: number, i: number): SqlValue {
+  const type = m._sqlite3_column_type(stmt, i);
+  if (type === SQLite.SQLITE_INTEGER || type === SQLite.SQLITE_FLOAT) return m._sqlite3_column_double(stmt, i);
+  if (type === SQLite.SQLITE_NULL) return null;
+  // text (and the bytes of a blob, which the cache never holds) read with their length
+  const ptr = m._sqlite3_column_text(stmt, i);
+  const n = m._sqlite3_column_bytes(stmt, i);
+  return n === 0 ? '' : from_utf8.decode(m.HEAPU8.subarray(ptr, ptr + n));
 }
 
 export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule): Backend {
@@ -69,37 +78,34 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
     return p;
   }
 
-  // Runs the first statement of the text only, as a prepared statement would.
-  async function run_one(sql: string): Promise<SqlRow[]> {
+  // Runs the first statement of the text only, as a prepared statement would. A listener
+  // hears the rows in slices that grow as the read goes on: the first ones early, few in all.
+  async function run_one(sql: string, on_rows?: RowsListener): Promise<SqlRow[]> {
     const rows: SqlRow[] = [];
+    let heard = 0;
+    let next_part = FIRST_PART;
     for await (const stmt of sqlite3.statements(db, sql)) {
       const names = sqlite3.column_names(stmt);
+      const n = names.length;
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        const values = sqlite3.row(stmt);
         const row: SqlRow = {};
-        names.forEach((n, i) => (row[n] = typeof values[i] === 'string' ? whole_text(stmt, i, values[i]) : cell(values[i])));
+        for (let i = 0; i < n; i++) row[names[i]] = column_value(module, stmt, i);
         rows.push(row);
+        if (on_rows && rows.length - heard === next_part) {
+          on_rows(rows.slice(heard));
+          heard = rows.length;
+          next_part = Math.min(next_part * 2, LARGEST_PART);
+        }
       }
       break;
     }
     return rows;
   }
 
-  // a text that holds a NUL came back cut at it: read its bytes instead
-  function whole_text(stmt: number, i: number, read: string): string {
-    const bytes = module._sqlite3_column_bytes(stmt, i);
-    if (bytes === utf8_length(read)) return read;
-    const ptr = module._sqlite3_column_text(stmt, i);
-    return from_utf8.decode(module.HEAPU8.subarray(ptr, ptr + bytes));
-  }
-
   async function bulk(sql: string, rows: SqlValue[][]): Promise<void> {
     for await (const stmt of sqlite3.statements(db, sql)) {
       for (const row of rows) {
-        sqlite3.bind_collection(stmt, row.map(bind_value) as never);
-        row.forEach((v, i) => {
-          if (typeof v === 'string' && v.includes('\0')) bind_whole_text(module, stmt, i + 1, v);
-        });
+        bind_values(module, stmt, row);
         await sqlite3.step(stmt);
         await sqlite3.reset(stmt);
       }
@@ -127,7 +133,7 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
   }
 
   return {
-    run: (sql) => serial(() => run_one(sql)),
+    run: (sql, on_rows) => serial(() => run_one(sql, on_rows)),
     batch: (items) => serial(() => batch(items)),
   };
 }
