@@ -14,6 +14,13 @@ import { wa_backend, type SqliteModule } from './wa_engine';
 type VfsClass = { create(name: string, module: unknown): Promise<never> };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const PAGE_SIZE = 65536;
+
+async function first_value(sqlite3: ReturnType<typeof SQLite.Factory>, db: number, sql: string): Promise<unknown> {
+  let value: unknown;
+  await sqlite3.exec(db, sql, (row) => void (value ??= row[0]));
+  return value;
+}
 
 async function boot(): Promise<Backend> {
   const module = await SQLiteAsyncESMFactory({ locateFile: () => wasm_url });
@@ -21,6 +28,11 @@ async function boot(): Promise<Backend> {
   sqlite3.vfs_register(await (IDBBatchAtomicVFS as unknown as VfsClass).create('conservation-sites', module), true);
   const db = await sqlite3.open_v2('main.db');
   await sqlite3.exec(db, 'PRAGMA synchronous = full');
+  // The file system keeps each page as one IndexedDB record, written and read one after the
+  // other: with 64 KiB pages a 20 000-site table is ~170 records instead of ~2 700, which
+  // halves its rebuild and its first read after a start. Only a new, empty file takes it; a
+  // cache made before keeps its pages.
+  if ((await first_value(sqlite3, db, 'PRAGMA page_count')) === 0) await sqlite3.exec(db, `PRAGMA page_size = ${PAGE_SIZE}`);
   // A cache that holds a whole rebuild (old and new pages of a 20 000-site table) lets the
   // file system commit it as one IndexedDB transaction; with a smaller one SQLite spills
   // to a journal and a rebuild takes minutes. Memory is used only as pages are touched.
