@@ -68,6 +68,26 @@ export function worker_service(make: () => Worker): DatabaseService {
   return single_database_service((lost) => start_worker(make, lost));
 }
 
+/**
+ * Resolves once the page's first frame is on screen. A hidden page draws no frames and has
+ * nothing to protect.
+ */
+function after_first_frame(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    // a page hidden before its first frame draws none until it is shown again
+    document.addEventListener('visibilitychange', () => resolve(), { once: true });
+  });
+}
+
+/**
+ * The app's database worker. It starts on the first open, and never before the first frame:
+ * fetching and compiling the engine and beginning a first sync would hold up the first
+ * screen (measured: a cold start a fifth slower on a CPU slowed down four times).
+ */
 export function web_sqlite_service(): DatabaseService {
-  return worker_service(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }));
+  const make = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const first_frame = after_first_frame();
+  return single_database_service((lost) => first_frame.then(() => start_worker(make, lost)));
 }
