@@ -4,7 +4,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { APP_TARGET, BLANK_TARGET, CHROMIUM, median, PHONE, serve_build } from './blank_app/harness';
 
-const RUNS = 5;
+const RUNS = 9;
 const SLOW_DOWN = 4;
 
 interface Times {
