@@ -124,6 +124,16 @@ export function database_service_contract(name: string, make: () => Promise<Cont
       expect(await c.run("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
     });
 
+    it('numbers the rows of a long bulk insert in their order and keeps every value', async () => {
+      const c = await svc.open('main.db');
+      // more rows than any engine puts into one statement, and a remainder
+      const rows: SqlValue[][] = Array.from({ length: 2_500 }, (_, i) => [`site ${i} 'q'`, i % 7 ? i / 8 : null, 2 ** 40 + i]);
+      await c.batch(['CREATE TABLE t (_id INTEGER PRIMARY KEY, a, b, c)', { sql: 'INSERT INTO t (a, b, c) VALUES (?, ?, ?)', rows }]);
+      const got = await c.run('SELECT _id, a, b, c FROM t ORDER BY _id');
+      expect(got.map((r) => r._id)).toEqual(rows.map((_, i) => i + 1));
+      expect(got.map((r) => [r.a, r.b, r.c])).toEqual(rows);
+    });
+
     it.runIf(options.refuses_nul_texts)('refuses a whole batch whose bulk rows hold a text with NUL', async () => {
       const c = await svc.open('main.db');
       await c.batch(['CREATE TABLE t (a)', "INSERT INTO t (a) VALUES ('kept')"]);

@@ -30,15 +30,41 @@ function run_now(db: Db, sql: string): SqlRow[] {
   return [];
 }
 
+// "INSERT … VALUES (?, …, ?)": the marker group that one row fills
+const ONE_ROW = /^(.*\bVALUES\s*)(\((?:\s*\?\s*,)*\s*\?\s*\))\s*$/is;
+// SQLite's smallest limit on markers in one statement
+const MAX_MARKERS = 999;
+
+/**
+ * A bulk insert goes in groups of rows through one multi-row INSERT, as the phone's plug-in
+ * does on Android: one run() of better-sqlite3 costs more than SQLite's work on a cache row.
+ * The rows keep their order, so `_id` numbers them as single-row inserts would.
+ */
+function bulk(db: Db, sql: string, rows: SqlValue[][]): void {
+  const m = ONE_ROW.exec(sql);
+  const width = rows[0]?.length ?? 0;
+  const per = m && width > 0 ? Math.floor(MAX_MARKERS / width) : 1;
+  let done = 0;
+  if (m && per > 1 && rows.length >= per && rows.every((r) => r.length === width)) {
+    const stmt = db.prepare(m[1] + Array.from({ length: per }, () => m[2]).join(','));
+    const values = new Array<SqlValue | bigint>(per * width);
+    for (; done + per <= rows.length; done += per) {
+      let k = 0;
+      for (let r = done; r < done + per; r++) for (const v of rows[r]) values[k++] = bind_value(v);
+      stmt.run(values);
+    }
+  }
+  if (done === rows.length) return;
+  const one = db.prepare(sql);
+  for (let r = done; r < rows.length; r++) one.run(rows[r].map(bind_value));
+}
+
 function batch_now(db: Db, items: BatchItem[]): void {
   db.transaction(() => {
     for (const item of items) {
       if (typeof item === 'string') {
         db.prepare(item).run();
-      } else {
-        const stmt = db.prepare(item.sql);
-        for (const row of item.rows) stmt.run(row.map(bind_value));
-      }
+      } else bulk(db, item.sql, item.rows);
     }
   })();
 }
