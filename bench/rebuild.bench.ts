@@ -180,21 +180,24 @@ export default async function rebuild_bench(): Promise<void> {
   const node_base: number[] = [];
   const web_side: number[] = [];
   const web_base: number[] = [];
-  for (let i = 0; i < WARM_UP + RUNS; i++) {
-    const dir = mkdtempSync(join(tmpdir(), 'bench-rebuild-'));
-    try {
-      const a = await time_update_table(better_sqlite_service(dir, 'device'), dir, rows);
-      const b = time_bulk_node(join(dir, 'bulk.db'), rows);
-      const c = await time_update_table(await wa_service(), dir, rows);
-      const d = await time_bulk_wa(rows);
-      if (i >= WARM_UP) {
-        node_side.push(a);
-        node_base.push(b);
-        web_side.push(c);
-        web_base.push(d);
+  // Each engine's pairs run apart from the other engine's, and the two sides of a pair take
+  // turns going first, so neither inherits the other's garbage or the machine's drift.
+  for (const engine of ['node', 'wa'] as const) {
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'bench-rebuild-'));
+      try {
+        const side = async () =>
+          engine === 'node'
+            ? time_update_table(better_sqlite_service(dir, 'device'), dir, rows)
+            : time_update_table(await wa_service(), dir, rows);
+        const base = async () => (engine === 'node' ? time_bulk_node(join(dir, 'bulk.db'), rows) : time_bulk_wa(rows));
+        const [a, b] = i % 2 === 0 ? [await side(), await base()] : [await base(), await side()].reverse();
+        if (i < WARM_UP) continue;
+        (engine === 'node' ? node_side : web_side).push(a);
+        (engine === 'node' ? node_base : web_base).push(b);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   }
   const r = median(node_side) / median(node_base);
