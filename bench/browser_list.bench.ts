@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { SAMPLE_API_KEY, start_server } from '../server/app';
+import { start_server } from '../server/app';
+import { SAMPLE_API_KEY } from '../server/key';
 import { CHROMIUM, median, PHONE } from './blank_app/harness';
 
 const SITES = 20_000;
