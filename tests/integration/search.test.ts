@@ -94,7 +94,8 @@ describe('a search on a fresh install', () => {
     await until(() => !list.state.loading && !list.state.more, { what: 'the list', timeout_ms: 20_000 });
     const active = (await server_rows(server!.base_url, 'conservationsites')).filter((r) => r.active === true).length;
     expect(shown[0]).toMatch(/^loading:/);
-    expect(shown.some((t) => /^loading:Downloading sites: \d+ of \d+ tables$/.test(t))).toBe(true);
+    // the first sync counts rows, of the total the server told
+    expect(shown.some((t) => /^loading:Downloading sites: [\d,]+ of [\d,]+$/.test(t))).toBe(true);
     expect(shown).not.toContain('0 sites found');
     expect(shown.at(-1)).toBe(`${active} sites found`);
   });

@@ -15,6 +15,7 @@ describe('the first sync in the user’s words', () => {
     ],
     ['rows before the total is known', running({ rows_read: 1200, tables_done: 1, tables_total: 6 }), 'Downloading sites: 1,200 so far'],
     ['no row count: the tables', running({ tables_done: 5, tables_total: 6 }), 'Downloading sites: 5 of 6 tables'],
+    ['rows counted, none read yet, no total', running({ rows_read: 0, tables_done: 0, tables_total: 6 }), 'Downloading sites…'],
     ['a total of rows with none read yet', running({ rows_read: 0, rows_total: 18415 }), 'Downloading sites: 0 of 18,415'],
     ['the cache being written', running({ phase: 'saving', rows_read: 18415, rows_total: 18415 }), 'Saving…'],
     ['the browser’s swap writes the cache', running({ phase: 'swap', tables_done: 6, tables_total: 6 }), 'Saving…'],

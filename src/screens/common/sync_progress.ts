@@ -16,6 +16,7 @@ export interface SyncProgress {
 
 const CHECKING_TEXT = 'Checking for new sites';
 const SAVING_TEXT = 'Saving…';
+const DOWNLOADING_TEXT = 'Downloading sites…';
 
 const COUNT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
@@ -36,6 +37,8 @@ export function progress_text(u: SyncProgress): string {
     return `Downloading sites: ${format_count(Math.min(u.rows_read ?? 0, u.rows_total))} of ${format_count(u.rows_total)}`;
   }
   if (known(u.rows_read) && u.rows_read > 0) return `Downloading sites: ${format_count(u.rows_read)} so far`;
+  // a cycle that counts rows has none yet: its first pages are on their way
+  if (known(u.rows_read) && !u.tables_done) return DOWNLOADING_TEXT;
   if (known(u.tables_total) && u.tables_total > 0) return `Downloading sites: ${u.tables_done ?? 0} of ${u.tables_total} tables`;
   return CHECKING_TEXT;
 }
