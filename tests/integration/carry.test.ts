@@ -1,6 +1,7 @@
 // The app's own tables across rebuilds and swaps, told apart from server tables by the
 // registry alone: a server table named like a diff table is mirrored like any other, and one
 // that takes the name of a table of the app's own never replaces it.
+import { next_turn } from '../helpers/until';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,7 +126,7 @@ describe('two tabs on one database (development mode)', () => {
         counting.push(
           new Promise((done) => b.db.table('conservationsites').filter(`conservationSiteID = ${site}`).increment('hitcount', done)),
         );
-        await new Promise((r) => setTimeout(r, 1));
+        await next_turn();
       }
       await Promise.all([rebuilding, ...counting]);
       expect(await sql(a.db, `SELECT _id FROM conservationsites WHERE conservationSiteID = ${site}`)).toEqual([{ _id: 6 }]);

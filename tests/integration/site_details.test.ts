@@ -12,7 +12,7 @@ import { create_database } from '../../src/db/core/database';
 import { create_query_api } from '../../src/db/query/query';
 import { node_platform } from '../../src/platform/node';
 import type { DatabaseConnection } from '../../src/platform/sqlite/service';
-import { until } from '../helpers/until';
+import { next_turn, until } from '../helpers/until';
 
 const LAT = 54.5;
 const LON = -113.5;
@@ -61,6 +61,7 @@ async function setup(rows: SiteRecord[], stored: unknown, name: 'iOS' | 'Android
   const sql = (q: string) => conn.run(q);
   return {
     open,
+    api,
     sql,
     platform,
     scope,
@@ -270,7 +271,8 @@ describe('site details: the site the address names', () => {
     const s = await setup([site(7, 0, 0), site(8, 5, 5)], site(8, 5, 5));
     const { ctrl } = s.open('7');
     ctrl.dispose();
-    await new Promise((r) => setTimeout(r, 50));
+    // a read sent after the screen's own is answered after it: the screen's has come back by then
+    await new Promise<void>((r) => s.api.table('conservationsites').get(() => r()));
     expect((s.stored() as SiteRecord).conservationSiteID).toBe(8);
     expect(s.pinned()).toBe(0);
     expect(await hits(s)).toEqual([
@@ -315,7 +317,7 @@ describe('site details: directions where no maps app takes them', () => {
     const { ctrl } = s.open();
     ctrl.select('directions');
     expect(ctrl.state.directions).toEqual({ kind: 'none' });
-    await new Promise((r) => setTimeout(r, 10));
+    await next_turn();
     expect(s.platform.opened).toEqual([]);
   });
 });
