@@ -28,13 +28,11 @@ describe('a reload during the first sync', () => {
 
     // the sites table is the long download: reload while it is under way
     await progress(page)
-      .getByText(/^Downloading sites: [0-5] of \d+ tables$/)
+      .getByText(/^Downloading sites(…|: [\d,]+ (of [\d,]+|so far))$/)
       .waitFor({ timeout: 60_000 });
     await page.reload();
     // every table is in: they now replace the empty cache in one transaction
-    await progress(page)
-      .getByText(/^Downloading sites: (\d+) of \1 tables$/)
-      .waitFor({ timeout: 60_000 });
+    await progress(page).getByText('Saving…', { exact: true }).waitFor({ timeout: 60_000 });
     await page.reload();
 
     await expect.poll(() => page.locator('.search-results .count').innerText(), { timeout: 90_000 }).toBe(`${active} sites found`);

@@ -64,13 +64,13 @@ describe('status lines', () => {
     const progress = await recorded(page, PROGRESS);
     // rows where the update counts them, tables where it does not; then the saving
     const forms =
-      /^(Checking for new sites|Saving…|Downloading sites: [\d,]+ of [\d,]+|Downloading sites: [\d,]+ so far|Downloading sites: \d+ of \d+ tables)$/;
+      /^(Checking for new sites|Saving…|Downloading sites…|Downloading sites: [\d,]+ of [\d,]+|Downloading sites: [\d,]+ so far|Downloading sites: \d+ of \d+ tables)$/;
     for (const t of progress) expect(t).toMatch(forms);
     expect(progress.some((t) => t.startsWith('Downloading sites: '))).toBe(true);
     expect(progress).toContain('Saving…');
-    // one form in one run: a run that counts rows never falls back to tables
-    const rows = progress.filter((t) => /^Downloading sites: [\d,]+ (of [\d,]+|so far)$/.test(t));
-    if (rows.length > 0) expect(progress.filter((t) => t.endsWith(' tables'))).toEqual([]);
+    // the first sync counts rows, of the total the server told, and never falls back to tables
+    expect(progress.some((t) => /^Downloading sites: [\d,]+ of [\d,]+$/.test(t))).toBe(true);
+    expect(progress.filter((t) => t.endsWith(' tables'))).toEqual([]);
   });
 
   test('a keyword without matches says what was searched and offers wider searches; the widest finds sites', async () => {
