@@ -52,7 +52,7 @@ const import_boundaries = {
 };
 
 const SNAKE = /^[a-z0-9]+(_[a-z0-9]+)*$/;
-// the specification names its controllers and its map component in camel case
+// controllers (`searchCtrl.ts`) and the map component (`ionMap.vue`) keep their camel-case names
 const SPEC_NAMED = [/^[a-zA-Z]+Ctrl\.ts$/, /^[a-z][a-zA-Z]*\.vue$/];
 
 /** snake_case, every dotted part of the name (`sync_notice.vue`, `search.test.ts`, `vite.config.ts`) */

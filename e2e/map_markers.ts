@@ -2,6 +2,9 @@
 // picture with the site's name as its title), count markers (a label with the count), the
 // current site's own marker and the user's position.
 import type { Locator } from 'playwright-core';
+import { until } from '../tests/helpers/until';
+
+export { until };
 
 const POSITION_TITLE = 'Your position';
 export const CURRENT_SUFFIX = ' (this site)';
@@ -67,21 +70,12 @@ export function worst_overlap(boxes: MarkerBox[]): { share: number; a?: MarkerBo
  */
 export async function site_marker_to_tap(scope: Locator): Promise<string> {
   for (let taps = 0; taps < 10; taps++) {
-    await until(async () => (await shown_sites(scope)).total > 0);
+    await until(async () => (await shown_sites(scope)).total > 0, 'site markers', 30_000);
     const { names } = await shown_sites(scope);
     if (names.length > 0) return names[0];
     const zoom = await scope.locator('.standin-map').getAttribute('data-zoom');
     await scope.locator('.leaflet-marker-icon[data-label]').first().dispatchEvent('click');
-    await until(async () => (await scope.locator('.standin-map').getAttribute('data-zoom')) !== zoom);
+    await until(async () => (await scope.locator('.standin-map').getAttribute('data-zoom')) !== zoom, 'the zoom to change', 30_000);
   }
   throw new Error('no site marker after ten taps on count markers');
-}
-
-/** Polls until `ok`, failing after the deadline (usable outside a test runner: the benchmarks). */
-export async function until(ok: () => Promise<boolean>, what = 'markers', timeout_ms = 30_000): Promise<void> {
-  const deadline = Date.now() + timeout_ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
