@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { create_db, type Db } from '../src/db/index';
 import type { Http } from '../src/platform/platform';
 import { node_platform } from '../src/platform/node';

@@ -3,7 +3,7 @@
 // and a few reads send what was stored. Prints how many views of each series reached the
 // server. Runs against the e2e build (`npx vite build --mode e2e && npm run build:standin`).
 import type { Page } from 'playwright-core';
-import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { open_app, type OpenApp } from '../e2e/harness';
 
 const TRIALS = 10;

@@ -2,7 +2,7 @@
 // every view is counted once, and all of them reach the server with the next push.
 import type { Page, Route } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
-import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { open_app, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;

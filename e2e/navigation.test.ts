@@ -3,9 +3,10 @@
 // site an address names, and a position request that ends with its screen.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SAMPLE_SERVER_API_KEY } from '../src/shared/settings';
+import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
 import { open_app, type OpenApp, type OpenAppOptions } from './harness';
 import { site_marker_to_tap } from './map_markers';
+import { KEYWORD_FIELDS } from '../src/db/query/sites';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -77,15 +78,7 @@ describe.each([1, 2] as const)('at %d× text', (scale) => {
     await page.getByText('Show Results', { exact: true }).click();
     await page.waitForURL(/#\/app\/search_results$/);
     // the whole list, as the server's rows say
-    const fields = [
-      'conservationSiteName',
-      'description',
-      'partnersFullName',
-      'partnersAcronyms',
-      'quarterSections',
-      'restrictions',
-      'searchNotes',
-    ];
+    const fields = KEYWORD_FIELDS;
     const total = app.server.admin.rows('conservationsites').filter(
       (r) =>
         (r.active === 1 || r.active === true) &&

@@ -417,23 +417,4 @@ export function site_rows(rng: Rng, count: number, grid_label: (lat: number, lon
   return rows;
 }
 
-export const SITE_COLUMNS = [
-  'conservationSiteID',
-  'conservationSiteName',
-  'description',
-  'restrictions',
-  'partnersFullName',
-  'partnersAcronyms',
-  'quarterSections',
-  'searchNotes',
-  'hunting',
-  'fishing',
-  'otherRecActivities',
-  'active',
-  'grid',
-  'centerLatitude',
-  'centerLongitude',
-  'kml',
-  'bannerID',
-  'hitcount',
-];
+export { SITE_COLUMNS } from './site_columns';

@@ -2,6 +2,7 @@
 // depth check against the browser's own parser on random markup.
 import { check_page, MAX_PAGE_DEPTH } from '../../src/screens/more_pages/page_limits';
 import { sanitise } from '../../src/screens/more_pages/page_render';
+import { seeded_rng } from '../../server/rng';
 
 /** An organisation's page as the server sends it: a few KB of headings, text, a list, links and a picture. */
 export function typical_page(): string {
@@ -80,17 +81,6 @@ function real_depth(text: string): number {
   return max;
 }
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const NAMES = ['div', 'span', 'b', 'i', 'a', 'p', 'li', 'ul', 'table', 'td', 'tr', 'section', 'h1', 'h2', 'form', 'select'];
 const TRICKS = [
   '<!-- </div></span></b> -->',
@@ -154,7 +144,7 @@ export interface FuzzResult {
 }
 
 export function fuzz(seed: number, cases: number): FuzzResult {
-  const next = rng(seed);
+  const next = seeded_rng(seed);
   let deep = 0;
   let missed = 0;
   let wrong = 0;

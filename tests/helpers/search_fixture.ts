@@ -1,5 +1,6 @@
 // A live cache written straight into a temporary SQLite file, read through the real
 // query layer over the node platform (no update hook), and the real stores.
+import { SITE_COLUMNS } from '../../server/site_columns';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,26 +15,7 @@ import type { Position } from '../../src/platform/platform';
 type Cell = string | number | null;
 export type FixtureRow = Record<string, Cell>;
 
-export const SITE_COLUMNS = [
-  'conservationSiteID',
-  'conservationSiteName',
-  'description',
-  'restrictions',
-  'partnersFullName',
-  'partnersAcronyms',
-  'quarterSections',
-  'searchNotes',
-  'hunting',
-  'fishing',
-  'otherRecActivities',
-  'active',
-  'grid',
-  'centerLatitude',
-  'centerLongitude',
-  'kml',
-  'bannerID',
-  'hitcount',
-];
+export { SITE_COLUMNS };
 
 let next_id = 1;
 

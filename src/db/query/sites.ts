@@ -9,7 +9,7 @@ import type { Tables } from './tables';
 const SITES = SERVER_TABLES.conservationsites.name;
 
 /** the text members a keyword is looked for in */
-const KEYWORD_FIELDS = [
+export const KEYWORD_FIELDS = [
   'conservationSiteName',
   'description',
   'partnersFullName',
