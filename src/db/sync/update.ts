@@ -13,7 +13,7 @@
 // (at most MAX_ROUNDS in one update, then the old cache stays).
 
 import type { KeyValueStore, Timers } from '../../platform/platform';
-import { diff_table_of, is_local_table } from '../../domain/tables';
+import { is_local_table } from '../../domain/tables';
 import type { GetLiveDb, LiveDb } from '../core/database';
 import { table_path, type DreamFactory, type PageProgress } from '../rest/dreamfactory';
 import type { UpdateHook } from '../query/query';
@@ -189,11 +189,6 @@ export function create_update(deps: UpdateDeps) {
     });
   }
 
-  // only tables with counters in the registry have increments: a server table named like
-  // another's diff table is never read as one
-  const push_changes = (name: string, callback: () => void) =>
-    diff_table_of(name) ? deps.push_changes(name, callback) : deps.timers.soon(callback);
-
   function run_tables(tables: string[], up_to_date: boolean, done: (ending: Ending) => void): void {
     show('tables', { downloading: !up_to_date, tables_done: 0, tables_total: tables.length, rows_read: 0, rows_total: undefined });
     if (tables.length === 0) return done({ up_to_date });
@@ -207,7 +202,8 @@ export function create_update(deps: UpdateDeps) {
         if (--count === 0) done(ending);
       };
       for (const name of tables) {
-        push_changes(name, () => {
+        // the push itself asks the registry which tables hold increments
+        deps.push_changes(name, () => {
           if (up_to_date || !ok) return table_done();
           download(name, ending, table_done, progress);
         });
