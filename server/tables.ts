@@ -5,6 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
+import { create_request_replies_table, REQUEST_REPLIES_TABLE } from './request_replies';
 
 type Db = Database.Database;
 
@@ -33,6 +34,8 @@ const SCHEMA_FILE = new URL('./schema.sql', import.meta.url);
 
 export function create_schema(db: Db): void {
   db.exec(readFileSync(SCHEMA_FILE, 'utf8'));
+  // the server's own: not part of the schema a real deployment is given
+  create_request_replies_table(db);
 }
 
 /** Double-quoted SQLite identifier; callers pass only names read from the schema. */
@@ -42,9 +45,9 @@ export function ident(name: string): string {
 
 export function read_tables(db: Db): Map<string, TableInfo> {
   const names = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ? ORDER BY name")
     .pluck()
-    .all() as string[];
+    .all(REQUEST_REPLIES_TABLE) as string[];
   const out = new Map<string, TableInfo>();
   for (const name of names) {
     const cols = db.prepare(`PRAGMA table_info(${ident(name)})`).all() as {

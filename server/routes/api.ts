@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, send_error } from '../errors';
 import type { FaultState } from '../faults';
 import { parse_fields, parse_filter, parse_match_filter, parse_order, QueryError } from '../filter';
+import { reply_once, request_id_of } from '../request_replies';
 import { COUNTER_COLUMNS, ident, parse_key, to_api_row, type TableInfo } from '../tables';
 
 type Db = Database.Database;
@@ -84,6 +85,11 @@ function check_not_lower(row: Record<string, unknown>, changes: Changes, what: s
     const stored = typeof row[c] === 'number' ? (row[c] as number) : 0;
     if (v < stored) throw new ApiError(400, `Field '${c}'${what} may not go down (stored ${stored}, given ${v}).`);
   }
+}
+
+/** A reply to a request that named its id says so: the client then knows that a resend is safe. */
+function with_request_id(body: Record<string, unknown>, request_id: string | undefined): Record<string, unknown> {
+  return request_id === undefined ? body : { ...body, meta: { request_id } };
 }
 
 function drop(req: FastifyRequest, reply: FastifyReply): void {
@@ -209,19 +215,22 @@ export function api_routes(o: ApiOptions) {
       const t = table(req.params.table);
       const changes = counter_changes(t, req.body);
       const k = key_param(t, req.params.id);
+      const request_id = request_id_of(first((req.query as Query)['request_id']));
       const pk = ident(t.primary_key);
       // read and write in one transaction, so two pushes cannot both pass the check
-      const apply = db.transaction(() => {
-        const row = db.prepare(`SELECT * FROM ${ident(t.name)} WHERE ${pk} = ?`).get(k) as Record<string, unknown> | undefined;
-        if (!row) throw new ApiError(404, `Record with identifier '${req.params.id}' not found.`);
-        check_not_lower(row, changes, '');
-        const set = changes.map(([c]) => `${ident(c)} = ?`).join(', ');
-        db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${pk} = ?`).run(...changes.map(([, v]) => v), k);
-        return row[t.primary_key];
-      });
-      const id = apply();
+      const apply = db.transaction(() =>
+        reply_once(db, request_id, JSON.stringify(['row', t.name, k, changes]), () => {
+          const row = db.prepare(`SELECT * FROM ${ident(t.name)} WHERE ${pk} = ?`).get(k) as Record<string, unknown> | undefined;
+          if (!row) throw new ApiError(404, `Record with identifier '${req.params.id}' not found.`);
+          check_not_lower(row, changes, '');
+          const set = changes.map(([c]) => `${ident(c)} = ?`).join(', ');
+          db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${pk} = ?`).run(...changes.map(([, v]) => v), k);
+          return { id: row[t.primary_key] };
+        }),
+      );
+      const { body } = apply.immediate();
       if (faults.draw_drop_after_patch()) return drop(req, reply);
-      return { id };
+      return with_request_id(body, request_id);
     });
 
     // Compare-and-set: PATCH /_table/{t}?filter=(key = K) AND (counter = OLD) with one record
@@ -242,23 +251,26 @@ export function api_routes(o: ApiOptions) {
         if (e instanceof QueryError) throw new ApiError(400, e.message);
         throw e;
       }
+      const request_id = request_id_of(first(q['request_id']));
       const pk = t.primary_key;
       const cols = [pk, ...changes.map(([c]) => c)].map(ident).join(', ');
       // the check and the write under one write lock: no other writer between them
-      const apply = db.transaction(() => {
-        const rows = db
-          .prepare(`SELECT ${cols} FROM ${ident(t.name)} WHERE ${where.sql} ORDER BY ${ident(pk)}`)
-          .all(...where.params) as Record<string, unknown>[];
-        for (const row of rows) check_not_lower(row, changes, ` of record '${String(row[pk])}'`);
-        if (rows.length) {
-          const set = changes.map(([c]) => `${ident(c)} = ?`).join(', ');
-          db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${where.sql}`).run(...changes.map(([, v]) => v), ...where.params);
-        }
-        return rows.map((r) => ({ id: r[pk] }));
-      });
-      const resource = apply.immediate();
+      const apply = db.transaction(() =>
+        reply_once(db, request_id, JSON.stringify(['filter', t.name, filter, changes]), () => {
+          const rows = db
+            .prepare(`SELECT ${cols} FROM ${ident(t.name)} WHERE ${where.sql} ORDER BY ${ident(pk)}`)
+            .all(...where.params) as Record<string, unknown>[];
+          for (const row of rows) check_not_lower(row, changes, ` of record '${String(row[pk])}'`);
+          if (rows.length) {
+            const set = changes.map(([c]) => `${ident(c)} = ?`).join(', ');
+            db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${where.sql}`).run(...changes.map(([, v]) => v), ...where.params);
+          }
+          return { resource: rows.map((r) => ({ id: r[pk] })) };
+        }),
+      );
+      const { body } = apply.immediate();
       if (faults.draw_drop_after_patch()) return drop(req, reply);
-      return { resource };
+      return with_request_id(body, request_id);
     });
   };
 }

@@ -64,19 +64,19 @@ describe.each<Mode>(['device', 'browser'])('compare-and-set push (%s)', (mode) =
     expect([await diff_left(a), await diff_left(b)]).toEqual([0, 0]);
   });
 
-  it('settles only a reply that names the row; any other 2xx is checked against the server', async () => {
+  it('settles only a reply that names the row; after any other 2xx the same request goes again until the server answers it', async () => {
     const s = await server();
     const a = await phone(s, mode);
-    const cases: { reply: HttpResponse; forwarded: boolean; settled: boolean }[] = [
+    const cases: { reply: HttpResponse; forwarded: boolean; named: boolean }[] = [
       // the patch was applied, but the reply says nothing usable
-      { reply: { status: 200, text: '' }, forwarded: true, settled: true },
-      { reply: { status: 200, text: '{}' }, forwarded: true, settled: true },
-      { reply: { status: 204, text: '' }, forwarded: true, settled: true },
-      { reply: { status: 200, text: '{"resource":[{"id":999}]}' }, forwarded: true, settled: true },
+      { reply: { status: 200, text: '' }, forwarded: true, named: false },
+      { reply: { status: 200, text: '{}' }, forwarded: true, named: false },
+      { reply: { status: 204, text: '' }, forwarded: true, named: false },
+      { reply: { status: 200, text: '{"resource":[{"id":999}]}' }, forwarded: true, named: false },
       // a proxy that answers for a request it never forwarded
-      { reply: { status: 200, text: '{}' }, forwarded: false, settled: false },
-      { reply: { status: 200, text: '{"id":1}' }, forwarded: false, settled: true },
-      { reply: { status: 200, text: '{"resource":[]}' }, forwarded: false, settled: false },
+      { reply: { status: 200, text: '{}' }, forwarded: false, named: false },
+      { reply: { status: 200, text: '{"id":1}' }, forwarded: false, named: true },
+      { reply: { status: 200, text: '{"resource":[]}' }, forwarded: false, named: false },
     ];
     for (const c of cases) {
       const label = JSON.stringify(c);
@@ -89,18 +89,73 @@ describe.each<Mode>(['device', 'browser'])('compare-and-set push (%s)', (mode) =
       };
       await update(a.db);
       a.client.intercept = undefined;
-      if (c.settled) {
+      if (c.named) {
         // a reply that names the row is believed, forwarded or not: that is the rule
         expect(await diff_left(a), label).toBe(0);
-        expect(exposures(s, 1), label).toBe(before + (c.forwarded ? 1 : 0));
-      } else {
         expect(exposures(s, 1), label).toBe(before);
-        expect(await diff_left(a), label).toBe(1);
-        await update(a.db);
-        expect(exposures(s, 1), label).toBe(before + 1);
-        expect(await diff_left(a), label).toBe(0);
+        continue;
       }
+      // sent again, never counted twice: the server kept the first reply by the request's id
+      expect(exposures(s, 1), label).toBe(before + (c.forwarded ? 1 : 0));
+      expect(await diff_left(a), label).toBe(1);
+      await update(a.db);
+      expect(exposures(s, 1), label).toBe(before + 1);
+      expect(await diff_left(a), label).toBe(0);
     }
+  });
+
+  it('sends a request whose reply was lost again, and counts it once while other phones write the row', async () => {
+    const s = await server();
+    const [a, b] = [await phone(s, mode), await phone(s, mode)];
+    const start = exposures(s, 1);
+    await increment(a.db, 'banner_ads', 1, 'exposures');
+    // a's patch lands and its reply is lost; before a hears anything, b pushes twice
+    const ids: (string | null)[] = [];
+    a.client.intercept = async (req, send) => {
+      if (req.method !== 'PATCH') return send(req);
+      ids.push(new URL(req.url).searchParams.get('request_id'));
+      const res = await send(req);
+      if (ids.length > 1) return res;
+      for (let i = 0; i < 2; i++) {
+        await increment(b.db, 'banner_ads', 1, 'exposures');
+        await update(b.db);
+      }
+      throw new Error('connection reset');
+    };
+    await update(a.db);
+    expect(exposures(s, 1)).toBe(start + 3);
+    expect([await diff_left(a), await diff_left(b)]).toEqual([0, 0]);
+    // the same request went twice: the second got the first reply back
+    expect(ids.length).toBe(2);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it('keeps to the values it reads when the server names no request id in its replies', async () => {
+    const s = await server();
+    const a = await phone(s, mode);
+    const start = exposures(s, 1);
+    await increment(a.db, 'banner_ads', 1, 'exposures');
+    // a server that keeps no replies by id: the echo is gone and a request sent again is a new one
+    let lost = false;
+    a.client.intercept = async (req, send) => {
+      if (req.method !== 'PATCH') return send(req);
+      const url = new URL(req.url);
+      url.searchParams.delete('request_id');
+      const res = await send({ ...req, url: url.toString() });
+      if (!lost) {
+        lost = true;
+        throw new Error('connection reset');
+      }
+      const body = JSON.parse(res.text) as Record<string, unknown>;
+      delete body.meta;
+      return { ...res, text: JSON.stringify(body) };
+    };
+    await update(a.db);
+    a.client.intercept = undefined;
+    // the request went again, found the row moved on, and the read showed the values it had set
+    expect(exposures(s, 1)).toBe(start + 1);
+    expect(await diff_left(a)).toBe(0);
   });
 
   it('believes a server that answers it did not apply a patch, even when another phone wrote the same values', async () => {

@@ -249,6 +249,33 @@ describe('filtered PATCH (compare-and-set)', () => {
     expect(s.admin.row('banner_ads', 2)?.clicks).toBe(lists[0].length ? 8 : 9);
   });
 
+  it('answers a request id it has seen with the first reply, changing nothing, and keeps its replies out of the table list', async () => {
+    s.admin.edit_row('banner_ads', 4, { exposures: 30 });
+    const id = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const filter = encodeURIComponent('(bannerID = 4) AND (exposures = 30)');
+    const first = await patch(s, `/_table/banner_ads?filter=${filter}&request_id=${id}`, { exposures: 31 });
+    expect(first.body).toEqual({ resource: [{ id: 4 }], meta: { request_id: id } });
+    // another client moves the row on; the same request again is the first one's echo
+    s.admin.edit_row('banner_ads', 4, { exposures: 40 });
+    const again = await patch(s, `/_table/banner_ads?filter=${filter}&request_id=${id}`, { exposures: 31 });
+    expect(again.body).toEqual(first.body);
+    expect(s.admin.row('banner_ads', 4)?.exposures).toBe(40);
+    // a new id is a new request: the stale filter matches nothing
+    const fresh = await patch(s, `/_table/banner_ads?filter=${filter}&request_id=${id.replace('a1', 'ff')}`, { exposures: 31 });
+    expect(fresh.body).toEqual({ resource: [], meta: { request_id: id.replace('a1', 'ff') } });
+    // the row PATCH keeps its replies the same way
+    const row = await patch(s, `/_table/banner_ads/4?request_id=${id}0`, { exposures: 41 });
+    s.admin.edit_row('banner_ads', 4, { exposures: 45 });
+    expect((await patch(s, `/_table/banner_ads/4?request_id=${id}0`, { exposures: 41 })).body).toEqual(row.body);
+    expect(s.admin.row('banner_ads', 4)?.exposures).toBe(45);
+    // an id used for another request, or one that is not an id, is refused
+    expect_error(await patch(s, `/_table/banner_ads?filter=${filter}&request_id=${id}`, { exposures: 32 }), 422);
+    expect_error(await patch(s, `/_table/banner_ads?filter=${filter}&request_id=short`, { exposures: 31 }), 400);
+    expect(s.admin.row('banner_ads', 4)?.exposures).toBe(45);
+    const tables = (await call(s, '/_table')).body.resource as Json[];
+    expect(tables.map((t) => t.name)).not.toContain('request_replies');
+  });
+
   it('updates every matching row in key order', async () => {
     for (const id of [1, 2, 3, 4, 5, 6]) s.admin.edit_row('banner_ads', id, { clicks: id <= 2 ? null : 50, exposures: 10 });
     const r = await cas('banner_ads', '(clicks IS NULL) AND (exposures = 10)', { exposures: 11 });

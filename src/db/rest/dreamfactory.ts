@@ -187,7 +187,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
         deps.timers.soon(() =>
           guarded(() => {
             if (o.ok) {
-              if (callback) callback(payload_of(o.body));
+              if (callback) callback(payload_of(o.body), o.body);
             } else fail(o.failure, error_cb);
           }),
         );

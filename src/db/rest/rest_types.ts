@@ -1,7 +1,8 @@
 // The REST client's request and failure shapes, shared by the client and its page reader.
 
 export type RestArgs = Record<string, unknown>;
-export type RestCallback = (payload: unknown) => void;
+/** `payload` is the reply's `resource` when it has one; `body` the whole reply, `meta` and all */
+export type RestCallback = (payload: unknown, body: unknown) => void;
 
 /** What error_cb receives: the status (0 when no reply came) and the body, when there was one. */
 export interface RestFailure {

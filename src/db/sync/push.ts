@@ -12,9 +12,15 @@
 //   the diff row (increments may have arrived meanwhile);
 // - a server that answers it did not apply it (a 4xx, 500, 501, 503) is believed: the
 //   increments wait for the next push;
-// - any other outcome is a reply that never came: the row is read at once; the server
+// - every compare-and-set carries a request id of its own. Any other outcome is a reply
+//   that never came, and the very same request (id and all) goes again: a server that keeps
+//   its replies by id (it says so by naming the id in its reply) answers a request it has
+//   seen with the first reply, and applies one it has not; so whether the first one landed
+//   or not, the increments count once, however many phones write the row meanwhile;
+// - a server that does not say so, or no answer even then: the row is read; the server
 //   holding exactly the values sent means applied, anything else means not applied. When
-//   even that read fails, the next push decides the same way from the note;
+//   even that read fails, the next push decides from the note, again by sending the request
+//   first;
 // - completion is reported once every row has settled, so the download that follows never
 //   renumbers `_id` under a row still being sent.
 
@@ -26,12 +32,14 @@ import { row_path, table_path, type DreamFactory, type RestArgs, type RestFailur
 import type { KeyColumns } from '../rest/key_columns';
 import { sql_identifier, sql_integer, sql_text } from '../core/sql';
 import { diff_table, local_table, sent_table, server_table } from '../../domain/tables';
-import { q, rows_of } from '../core/statements';
+import { column_names, q, rows_of } from '../core/statements';
 import {
   answered_not_applied,
   cas_filter,
   counter_value,
+  echoes,
   holds,
+  new_request_id,
   patch_values,
   read_patch_reply,
   refuses_filtered_patch,
@@ -48,20 +56,45 @@ export interface PushDeps {
   key_columns: KeyColumns;
   /** 0 ≤ x < 1, for the back-off; Math.random when absent */
   random?: () => number;
+  /** Date.now when absent: how old a patch's note is */
+  now?: () => number;
 }
 
 /** patches of one row before its increments wait for the next update */
 export const MAX_ATTEMPTS = 5;
 /** the back-off before attempt n is up to n times this, at random */
 const BACKOFF_MS = 25;
+/** sends of a request again after a reply that never came, before the row is read instead */
+export const RESENDS = 3;
+/**
+ * A note older than this is not sent again: a server keeps its replies for days, not for
+ * ever, and one that has forgotten would take an old request for a new one.
+ */
+export const RESEND_WITHIN_MS = 2 * 24 * 3600 * 1000;
 
-type Reply = { ok: true; payload: unknown } | { ok: false; response: RestFailure };
+type Reply = { ok: true; payload: unknown; body: unknown } | { ok: false; response: RestFailure };
 
-/** A patch sent whose reply never came: the values it set and the amounts it carried. */
+/** A compare-and-set as sent: its address (filter and request id in it) and when. */
+interface SentRequest {
+  url: string;
+  id: string;
+  at: number;
+}
+
+/** A patch sent whose reply never came: the values it set, the amounts it carried, the request. */
 interface SentRecord {
   values: Counts;
   amounts: Counts;
+  /** absent for a row PATCH, which is not sent twice: it sets values whatever the row holds */
+  request?: SentRequest;
 }
+
+/**
+ * What sending a noted request again says about the first one; `no_echo`: a server that
+ * keeps no replies by id listed no row, which it would also do after the first one landed;
+ * `no_answer`: nothing usable came back.
+ */
+type Resent = 'applied' | 'not_applied' | 'no_echo' | 'no_answer';
 
 /** One push of one table. */
 interface TablePush {
@@ -73,6 +106,8 @@ interface TablePush {
   S: string;
   counters: readonly string[];
   sent: Map<string, SentRecord>;
+  /** the notes' table is there with every column */
+  sent_ready?: boolean;
 }
 
 /** One diff row on its way: the server row it names and the increments it still carries. */
@@ -93,6 +128,7 @@ type Sent = 'applied' | 'not_matched' | 'refused' | 'unknown' | 'not_sent';
 export function create_push(deps: PushDeps) {
   const { log } = deps;
   const random = deps.random ?? Math.random;
+  const now = deps.now ?? Date.now;
   // once a server has refused a filtered PATCH, this run patches rows by key
   let row_patch_only = false;
 
@@ -102,7 +138,7 @@ export function create_push(deps: PushDeps) {
         url,
         verb,
         args,
-        (payload) => done({ ok: true, payload }),
+        (payload, body) => done({ ok: true, payload, body }),
         (response) => done({ ok: false, response }),
       ),
     );
@@ -160,6 +196,7 @@ export function create_push(deps: PushDeps) {
   async function send_row(push: TablePush, diff_row: SqlRow): Promise<void> {
     const target = await read_target(push, diff_row);
     if (!target) return;
+    if (!(await resend_earlier(push, target))) return;
     let server_row = await read_server_row(push, target);
     if (!server_row) return;
     await judge_earlier(push, target, server_row);
@@ -193,8 +230,66 @@ export function create_push(deps: PushDeps) {
       case 'not_matched':
         await forget_note(push, target);
         return 'read_again';
-      case 'unknown':
-        return confirm(push, target);
+      case 'unknown': {
+        const noted = push.sent.get(target.key_text);
+        if (!noted?.request) return confirm(push, target);
+        switch (await resend(push, target, noted, noted.request)) {
+          case 'applied':
+            await settle(push, target, target.amounts);
+            return 'done';
+          case 'not_applied':
+            await forget_note(push, target);
+            return 'read_again';
+          case 'no_echo':
+            return confirm(push, target);
+          case 'no_answer':
+            // not a guess: the note goes again at the next push
+            return 'done';
+        }
+      }
+    }
+  }
+
+  /**
+   * The noted request sent again, id and all. Only a server that names the id in its reply
+   * is believed when it lists no row: it has no first reply to give, so the first request
+   * never landed and this one did not match either. From any other server an empty list
+   * may be its answer to a request that already landed.
+   */
+  async function resend(push: TablePush, target: Target, noted: SentRecord, request: SentRequest): Promise<Resent> {
+    for (let n = 1; n <= RESENDS; n++) {
+      const res = await call(request.url, 'PATCH', { ...noted.values });
+      if (res.ok) {
+        const reply = read_patch_reply(res.payload, push.key, target.key_text);
+        if (reply === 'applied') return 'applied';
+        if (reply === 'not_matched') return echoes(res.body, request.id) ? 'not_applied' : 'no_echo';
+      } else log('error applying patch', res.response);
+      if (n < RESENDS) await wait(Math.ceil(random() * BACKOFF_MS * n));
+    }
+    return 'no_answer';
+  }
+
+  /**
+   * A patch of an earlier push whose reply never came, sent again while the server still
+   * knows it. False when it is still undecided: the row then waits, since its increments
+   * hold the earlier patch's amounts.
+   */
+  async function resend_earlier(push: TablePush, target: Target): Promise<boolean> {
+    const earlier = push.sent.get(target.key_text);
+    const request = earlier?.request;
+    if (!earlier || !request || !(now() - request.at < RESEND_WITHIN_MS)) return true;
+    switch (await resend(push, target, earlier, request)) {
+      case 'not_applied':
+        await forget_note(push, target);
+        return true;
+      case 'applied':
+        await settle(push, target, earlier.amounts);
+        for (const c of target.columns) target.amounts[c] = Math.max(0, target.amounts[c] - (earlier.amounts[c] ?? 0));
+        return true;
+      case 'no_echo':
+        return true;
+      case 'no_answer':
+        return false;
     }
   }
 
@@ -258,14 +353,19 @@ export function create_push(deps: PushDeps) {
     const amounts: Counts = {};
     for (const c of target.columns) amounts[c] = target.amounts[c];
     const values = patch_values(server_row, amounts);
-    if (!(await note_sent(push, target, { values, amounts }))) {
+    const filter = row_patch_only ? undefined : cas_filter(push.key, target.key_value, server_row, target.columns);
+    const id = new_request_id();
+    const request =
+      filter === undefined
+        ? undefined
+        : { url: table_path(push.name) + '?filter=' + encodeURIComponent(filter) + '&request_id=' + id, id, at: now() };
+    if (!(await note_sent(push, target, { values, amounts, request }))) {
       log('push: could not note the patch of', push.name, target.key_text);
       return 'not_sent';
     }
-    const filter = row_patch_only ? undefined : cas_filter(push.key, target.key_value, server_row, target.columns);
-    if (filter === undefined) return send_row_patch(push, target, values);
+    if (request === undefined) return send_row_patch(push, target, values);
     // rest adds the key to the record it is given: it gets a copy, and nothing we keep holds the key
-    const res = await call(table_path(push.name) + '?filter=' + encodeURIComponent(filter), 'PATCH', { ...values });
+    const res = await call(request.url, 'PATCH', { ...values });
     if (res.ok) return read_patch_reply(res.payload, push.key, target.key_text);
     if (refuses_filtered_patch(res.response.status)) {
       if (!row_patch_only) log('push: the server refuses a filtered PATCH; rows are patched by key for the rest of this run', res.response);
@@ -288,17 +388,35 @@ export function create_push(deps: PushDeps) {
   }
 
   async function note_sent(push: TablePush, target: Target, record: SentRecord): Promise<boolean> {
-    await q(push.db, 'CREATE TABLE IF NOT EXISTS ' + push.S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT)');
+    if (!(await sent_table_ready(push))) return false;
     const r = await q(
       push.db,
       'INSERT OR REPLACE INTO ' +
         push.S +
-        ' (row_key, sent, amounts) VALUES (' +
+        ' (row_key, sent, amounts, request) VALUES (' +
         [target.key_text, JSON.stringify(record.values), JSON.stringify(record.amounts)].map(sql_text).join(', ') +
+        ', ' +
+        (record.request ? sql_text(JSON.stringify(record.request)) : 'NULL') +
         ')',
     );
     if (r.error !== undefined) return false;
     push.sent.set(target.key_text, record);
+    return true;
+  }
+
+  /** The notes' table, with the request column that older notes were written without. */
+  async function sent_table_ready(push: TablePush): Promise<boolean> {
+    if (push.sent_ready) return true;
+    const made = await q(
+      push.db,
+      'CREATE TABLE IF NOT EXISTS ' + push.S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT, request TEXT)',
+    );
+    if (made.error !== undefined) return false;
+    const columns = await column_names(push.db, push.S);
+    if (!columns.ok) return false;
+    if (!columns.value.includes('request') && (await q(push.db, 'ALTER TABLE ' + push.S + ' ADD COLUMN request TEXT')).error !== undefined)
+      return false;
+    push.sent_ready = true;
     return true;
   }
 
@@ -335,12 +453,23 @@ function sent_records(rows: SqlRow[]): Map<string, SentRecord> {
   const out = new Map<string, SentRecord>();
   for (const row of rows) {
     try {
-      out.set(String(row.row_key), { values: JSON.parse(String(row.sent)), amounts: JSON.parse(String(row.amounts)) });
+      const record: SentRecord = { values: JSON.parse(String(row.sent)), amounts: JSON.parse(String(row.amounts)) };
+      const request = typeof row.request === 'string' ? sent_request(JSON.parse(row.request)) : undefined;
+      if (request) record.request = request;
+      out.set(String(row.row_key), record);
     } catch {
       // a record that cannot be read cannot confirm anything
     }
   }
   return out;
+}
+
+/** A noted request only when every member is what was written; otherwise it is not sent again. */
+function sent_request(v: unknown): SentRequest | undefined {
+  if (v === null || typeof v !== 'object') return undefined;
+  const r = v as Record<string, unknown>;
+  const ok = typeof r.url === 'string' && r.url.startsWith('/_table/') && typeof r.id === 'string' && typeof r.at === 'number';
+  return ok ? { url: r.url as string, id: r.id as string, at: r.at as number } : undefined;
 }
 
 export type Push = ReturnType<typeof create_push>;

@@ -73,3 +73,19 @@ export function refuses_filtered_patch(status: number): boolean {
 export function answered_not_applied(status: number): boolean {
   return (status >= 400 && status <= 499) || status === 500 || status === 501 || status === 503;
 }
+
+/** A fresh id for one patch: 128 random bits, so no two phones ever pick the same. */
+export function new_request_id(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The reply says it was given for this request id: a server that does so keeps its replies
+ * by id, so the same request sent again gets the first reply instead of a second update.
+ */
+export function echoes(body: unknown, request_id: string): boolean {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
+  const meta = (body as Record<string, unknown>).meta;
+  return meta !== null && typeof meta === 'object' && (meta as Record<string, unknown>).request_id === request_id;
+}
