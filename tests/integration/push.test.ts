@@ -123,6 +123,21 @@ describe.each<Mode>(['device', 'browser'])('counter push (%s)', (mode) => {
     expect(a.platform.logs.some((l) => l[0] === 'push: no local row for')).toBe(true);
   });
 
+  it('reads a note written before notes held their request, and writes new ones beside it', async () => {
+    const { server, a } = await setup(mode);
+    const [first, second] = [await site_id(a, 3), await site_id(a, 4)];
+    const start = [hits(server, first), hits(server, second)];
+    await increment(a.db, 'conservationsites', 3, 'hitcount');
+    await increment(a.db, 'conservationsites', 4, 'hitcount');
+    // site 3's patch landed in an older version, whose note had no request column
+    server.admin.edit_row('conservationsites', first, { hitcount: start[0] + 1 });
+    await sql(a.db, 'CREATE TABLE conservationsites_diff_sent (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT)');
+    await sql(a.db, `INSERT INTO conservationsites_diff_sent VALUES ('${first}', '{"hitcount":${start[0] + 1}}', '{"hitcount":1}')`);
+    await update(a.db);
+    expect([hits(server, first), hits(server, second)]).toEqual([start[0] + 1, start[1] + 1]);
+    expect(await diff_rows(a)).toEqual([]);
+  });
+
   it('adds to a counter the server holds as null', async () => {
     const { server, a } = await setup(mode);
     const row = (await sql(a.db, 'SELECT _id, conservationSiteID FROM conservationsites WHERE hitcount IS NULL LIMIT 1'))[0];
