@@ -40,8 +40,9 @@ async function open(rows: FixtureRow[], km = 0) {
     go: (s, p) => f.go(s, p),
   });
   const counts: string[] = [];
-  // as the screen draws it: once a turn
-  watch(ctrl.count_text, (t) => counts.push(t));
+  // every text the count line takes, in order: pages read by then are taken several in one
+  // turn, so the screen draws only some of them
+  watch(ctrl.count_text, (t) => counts.push(t), { flush: 'sync' });
   await until(() => !ctrl.state.more && !ctrl.state.loading, 'the last page');
   return { fx: f, ctrl, counts };
 }
@@ -51,7 +52,12 @@ const ascending = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x
 
 describe('paging', () => {
   it.each<[string, number, number[], string[]]>([
-    ['120 sites: pages of 50, 50 and 20', 120, [50, 50, 20], ['Loading… 50 so far', 'Loading… 100 so far', '120 sites found']],
+    [
+      '120 sites: pages of 50, 50 and 20',
+      120,
+      [50, 50, 20],
+      ['Loading… 50 so far', 'Loading… 100 so far', 'Loading… 120 so far', '120 sites found'],
+    ],
     ['exactly 100: a third page comes back empty', 100, [50, 50, 0], ['Loading… 50 so far', 'Loading… 100 so far', '100 sites found']],
     ['no match: one empty page', 0, [0], ['0 sites found']],
   ])('%s', async (_n, n, pages, counts) => {
