@@ -339,3 +339,43 @@ describe('back to the list', () => {
     }
   });
 });
+
+describe('back to a list left part-way', () => {
+  it('shows the rows it had at once, then takes the pages still to come from the same read', async () => {
+    fx = await make_fixture({ conservationsites: sites_north(120) });
+    fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
+    const f = fx;
+    const memory = results_memory();
+    const make = () =>
+      searchResultsCtrl({
+        $db: f.$db,
+        $searchFilter: f.$searchFilter,
+        $site: f.$site,
+        timers: f.platform.timers,
+        generation: { get: () => 1 },
+        memory,
+        go: f.go,
+      });
+    const first = make();
+    // left as soon as the first page is shown
+    const stop = watch(
+      () => first.state.loading,
+      (loading) => !loading && first.dispose({ offset: 0, measured: [] }),
+      { flush: 'sync' },
+    );
+    await until(() => memory.recall(f.$searchFilter.get(), 1) !== undefined, 'the list kept');
+    stop();
+    // the read itself holds fewer rows now: nothing is read again
+    f.sqlite.exec('DELETE FROM conservationsites WHERE _id > 80');
+
+    const back = make();
+    expect(back.results.value).toHaveLength(50);
+    expect(back.count_text.value).toBe('Loading… 50 so far');
+    await until(() => back.complete.value, 'the rest of the list');
+    expect(back.state.pages).toEqual([50, 50, 20]);
+    expect(ascending(distances(back.results.value))).toBe(true);
+    expect(new Set(back.results.value.map((r) => r._id)).size).toBe(120);
+    // the kept list stays as it was kept
+    expect(memory.recall(f.$searchFilter.get(), 1)?.results).toHaveLength(50);
+  });
+});
