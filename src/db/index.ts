@@ -26,7 +26,7 @@ import { CACHE_VERSION_SQL, create_update, LAST_UPDATED_KEY, type UpdateCallback
 import { IDLE, observable, type Observable, type UpdateOutcome, type UpdateState } from './sync/update_state';
 
 // what screens use besides $db itself; they import nothing else from core/, sync/ or rest/
-export { row_set, rows_list, type GetLiveDb, type RowSet } from './core/database';
+export { rows_list, type GetLiveDb, type RowSet } from './core/database';
 export type { PageReader, QueryFields } from './query/query';
 export { IDLE, type Observable, type UpdateState } from './sync/update_state';
 
