@@ -80,6 +80,25 @@ describe('browser adapter storage', () => {
     }
   });
 
+  it("sends a long read's leading rows ahead in growing slices; the result still holds every row once, in order", async () => {
+    const page = await (await fixture()).page();
+    try {
+      type Read = { parts: number[]; heard: number[]; ids: number[] };
+      type Win = { sqlite_fixture: { rebuild_sites(k: 'web', n: number): Promise<number>; read_in_parts(sql: string): Promise<Read> } };
+      await page.evaluate(() => (window as unknown as Win).sqlite_fixture.rebuild_sites('web', 5_000));
+      const got = await page.evaluate(() =>
+        (window as unknown as Win).sqlite_fixture.read_in_parts('SELECT _id FROM conservationsites ORDER BY _id'),
+      );
+      expect(got.ids).toEqual(Array.from({ length: 5_000 }, (_, i) => i + 1));
+      expect(got.heard).toEqual(got.ids.slice(0, got.heard.length));
+      expect(got.parts[0]).toBeLessThanOrEqual(100);
+      expect(got.parts.every((n, i) => i === 0 || n >= got.parts[i - 1])).toBe(true);
+      expect(got.heard.length).toBeGreaterThan(got.ids.length / 2);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('keeps the engine and its wasm out of the page: a worker chunk loads them from the build', async () => {
     const f = await fixture();
     const html = await readFile(join(f.out, 'web-only.html'), 'utf8');

@@ -2,6 +2,7 @@
 //
 //   const $db = create_db({ platform, settings });
 //   $db.table('conservationsites').filter(...).get((rows) => ...)
+//   $db.read_pages(record, size)          its pages, cut from one read of the whole match
 //
 // The recovery runs by itself before the first database of the run opens: a swap that a
 // crash interrupted is finished or undone first, so every read sees one complete cache.
@@ -16,7 +17,7 @@ import { create_counter_lock, create_counters, type CounterLock } from './sync/c
 import { create_dreamfactory, type DreamFactory } from './rest/dreamfactory';
 import { create_key_columns } from './rest/key_columns';
 import { create_push } from './sync/push';
-import { calc_distances, create_query_api, distance_fn, type QueryRecord } from './query/query';
+import { calc_distances, create_query_api, distance_fn, type PageReader, type QueryFields, type QueryRecord } from './query/query';
 import { create_stage_in_place } from './sync/stage_in_place';
 import { create_stage_swap } from './sync/stage_swap';
 import type { Staging } from './sync/staging';
@@ -25,7 +26,8 @@ import { CACHE_VERSION_SQL, create_update, LAST_UPDATED_KEY, type UpdateCallback
 import { IDLE, observable, type Observable, type UpdateOutcome, type UpdateState } from './sync/update_state';
 
 // what screens use besides $db itself; they import nothing else from core/, sync/ or rest/
-export { row_set, rows_list, type GetLiveDb, type RowSet } from './core/database';
+export { rows_list, type GetLiveDb, type RowSet } from './core/database';
+export type { PageReader, QueryFields } from './query/query';
 export { IDLE, type Observable, type UpdateState } from './sync/update_state';
 
 export interface DbDeps {
@@ -41,6 +43,8 @@ export interface Db {
   table(name: string): QueryRecord;
   /** a stored query record made usable again; changes none of its fields */
   load<T extends object>(obj: T): T & QueryRecord;
+  /** the pages of a record, cut from one read of its whole match, each as soon as its rows are read */
+  read_pages(rec: QueryFields, size: number): PageReader;
   /** the distance pass of a read: rows with `distance`, nearest first, cut at the radius */
   calc_distances: typeof calc_distances;
   /** great-circle distance in km */
@@ -149,6 +153,7 @@ export function create_db(deps: DbDeps): Db {
   return {
     table: query.table,
     load: query.load,
+    read_pages: query.read_pages,
     calc_distances,
     distance_fn,
     update: cycle.update,

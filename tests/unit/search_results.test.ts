@@ -40,8 +40,9 @@ async function open(rows: FixtureRow[], km = 0) {
     go: (s, p) => f.go(s, p),
   });
   const counts: string[] = [];
-  // as the screen draws it: once a turn
-  watch(ctrl.count_text, (t) => counts.push(t));
+  // every text the count line takes, in order: pages read by then are taken several in one
+  // turn, so the screen draws only some of them
+  watch(ctrl.count_text, (t) => counts.push(t), { flush: 'sync' });
   await until(() => !ctrl.state.more && !ctrl.state.loading, 'the last page');
   return { fx: f, ctrl, counts };
 }
@@ -51,7 +52,12 @@ const ascending = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x
 
 describe('paging', () => {
   it.each<[string, number, number[], string[]]>([
-    ['120 sites: pages of 50, 50 and 20', 120, [50, 50, 20], ['Loading… 50 so far', 'Loading… 100 so far', '120 sites found']],
+    [
+      '120 sites: pages of 50, 50 and 20',
+      120,
+      [50, 50, 20],
+      ['Loading… 50 so far', 'Loading… 100 so far', 'Loading… 120 so far', '120 sites found'],
+    ],
     ['exactly 100: a third page comes back empty', 100, [50, 50, 0], ['Loading… 50 so far', 'Loading… 100 so far', '100 sites found']],
     ['no match: one empty page', 0, [0], ['0 sites found']],
   ])('%s', async (_n, n, pages, counts) => {
@@ -331,5 +337,45 @@ describe('back to the list', () => {
       await until(() => !back.state.more && !back.state.loading, 'the list read again');
       expect(back.results.value).toHaveLength(80);
     }
+  });
+});
+
+describe('back to a list left part-way', () => {
+  it('shows the rows it had at once, then takes the pages still to come from the same read', async () => {
+    fx = await make_fixture({ conservationsites: sites_north(120) });
+    fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
+    const f = fx;
+    const memory = results_memory();
+    const make = () =>
+      searchResultsCtrl({
+        $db: f.$db,
+        $searchFilter: f.$searchFilter,
+        $site: f.$site,
+        timers: f.platform.timers,
+        generation: { get: () => 1 },
+        memory,
+        go: f.go,
+      });
+    const first = make();
+    // left as soon as the first page is shown
+    const stop = watch(
+      () => first.state.loading,
+      (loading) => !loading && first.dispose({ offset: 0, measured: [] }),
+      { flush: 'sync' },
+    );
+    await until(() => memory.recall(f.$searchFilter.get(), 1) !== undefined, 'the list kept');
+    stop();
+    // the read itself holds fewer rows now: nothing is read again
+    f.sqlite.exec('DELETE FROM conservationsites WHERE _id > 80');
+
+    const back = make();
+    expect(back.results.value).toHaveLength(50);
+    expect(back.count_text.value).toBe('Loading… 50 so far');
+    await until(() => back.complete.value, 'the rest of the list');
+    expect(back.state.pages).toEqual([50, 50, 20]);
+    expect(ascending(distances(back.results.value))).toBe(true);
+    expect(new Set(back.results.value.map((r) => r._id)).size).toBe(120);
+    // the kept list stays as it was kept
+    expect(memory.recall(f.$searchFilter.get(), 1)?.results).toHaveLength(50);
   });
 });

@@ -7,7 +7,7 @@
 // behind it).
 
 import type { Platform } from '../../platform/platform';
-import type { BatchItem, DatabaseConnection, SqlRow } from '../../platform/sqlite/service';
+import type { BatchItem, DatabaseConnection, RowsListener, SqlRow } from '../../platform/sqlite/service';
 import { failed, OK, type Outcome } from '../../shared/result';
 import { create_main_gate, type GateControl } from './swap_gate';
 
@@ -65,10 +65,10 @@ export function create_database(platform: DatabaseDeps, options: DatabaseOptions
   }
 
   // run_sql: success on a later turn, failure at once with the error and the text.
-  function run_sql(conn: DatabaseConnection, sql: string, callback: (r: StatementResult) => void): void {
+  function run_sql(conn: DatabaseConnection, sql: string, callback: (r: StatementResult) => void, on_rows?: RowsListener): void {
     let p: Promise<SqlRow[]>;
     try {
-      p = conn.run(sql);
+      p = conn.run(sql, on_rows && ((rows) => call(() => on_rows(rows))));
     } catch (e) {
       p = Promise.reject(e);
     }
@@ -94,7 +94,7 @@ export function create_database(platform: DatabaseDeps, options: DatabaseOptions
   function handle_over(conn: DatabaseConnection): RawDb {
     return {
       platform: mode,
-      query: (sql, cb) => run_sql(conn, sql, cb),
+      query: (sql, cb, on_rows) => run_sql(conn, sql, cb, on_rows),
       queryBatch: (items, cb) => run_sql_batch(conn, items, cb),
       close(success, failure) {
         conn.close().then(

@@ -1,7 +1,7 @@
 // The handle types of the local database, apart from the code that makes the handles, so the
 // swap gate and the database module can both name them.
 
-import type { BatchItem, SqlRow } from '../../platform/sqlite/service';
+import type { BatchItem, RowsListener, SqlRow } from '../../platform/sqlite/service';
 import type { Outcome } from '../../shared/result';
 
 /** Rows reached only by position through item(i); nothing else exposes them. */
@@ -23,8 +23,11 @@ export interface StatementResult {
 /** What every handle runs statements with. */
 export interface SqlHandle {
   platform: 'device' | 'browser';
-  /** one statement in its own transaction */
-  query(sql: string, callback: (result: StatementResult) => void): void;
+  /**
+   * one statement in its own transaction; `on_rows` may hear the leading rows in slices while
+   * the engine reads (the browser's worker does), and the callback still gets every row
+   */
+  query(sql: string, callback: (result: StatementResult) => void, on_rows?: RowsListener): void;
   /** one transaction; the callback hears once it committed, or the error after the rollback */
   queryBatch(items: BatchItem[], callback: (outcome: Outcome<void>) => void): void;
 }

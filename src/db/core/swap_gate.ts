@@ -2,7 +2,7 @@
 // it wait (reads as well as writes), statements already under way finish first, and the
 // waiting ones then run on whichever file is live by then.
 
-import type { BatchItem } from '../../platform/sqlite/service';
+import type { BatchItem, RowsListener } from '../../platform/sqlite/service';
 import type { Outcome } from '../../shared/result';
 import type { GetLiveDb, GetRawDb, LiveDb, SqlHandle, StatementResult } from './handles';
 
@@ -37,14 +37,18 @@ export function create_main_gate(get_raw_db: GetRawDb, mode: SqlHandle['platform
   // live when it starts, so a handle taken before a swap never reaches the closed file.
   const live = {
     platform: mode,
-    query(sql: string, cb: (r: StatementResult) => void) {
+    query(sql: string, cb: (r: StatementResult) => void, on_rows?: RowsListener) {
       when_open(() => {
         in_flight++;
         get_raw_db((db) =>
-          db.query(sql, (r) => {
-            settled();
-            cb(r);
-          }),
+          db.query(
+            sql,
+            (r) => {
+              settled();
+              cb(r);
+            },
+            on_rows,
+          ),
         );
       });
     },

@@ -2,7 +2,7 @@
 // attached out of sight (non-enumerable), and `get`, which reads and measures distances.
 
 import type { Timers } from '../../platform/platform';
-import type { SqlRow } from '../../platform/sqlite/service';
+import type { RowsListener, SqlRow } from '../../platform/sqlite/service';
 import { EMPTY_ROWS, row_set, type GetLiveDb, type RowSet } from '../core/database';
 import { create_counter_lock, create_counters, type CounterLock, type Counters, type Selection } from '../sync/counters';
 import { sql_identifier, sql_number } from '../core/sql';
@@ -42,6 +42,14 @@ export interface QueryOps {
 }
 
 export type QueryRecord = QueryFields & QueryOps;
+
+/** Pages of a record read once whole (see read_pages). */
+export interface PageReader {
+  /** page k after the distance pass (its read_count: the rows read), or undefined while its rows are still to come */
+  page(k: number): RowSet | undefined;
+  /** runs cb on a later turn once page k can be taken */
+  when(k: number, cb: () => void): void;
+}
 
 const R_KM = 6371;
 const RAD = Math.PI / 180;
@@ -155,7 +163,8 @@ export function create_query_api(deps: QueryDeps) {
     callback(rec.distance_calc ? calc_distances(rows, rec.location, rec.distance_max) : rows);
   }
 
-  function get(rec: QueryFields, callback: (rows: RowSet) => void, run_update = true): void {
+  /** `get`; `on_rows` hears the leading rows ahead where the engine streams them. */
+  function get(rec: QueryFields, callback: (rows: RowSet) => void, run_update = true, on_rows?: RowsListener): void {
     const hook = run_update ? deps.update_hook : undefined;
     deps.get_db((db) => {
       let sql: string;
@@ -165,17 +174,76 @@ export function create_query_api(deps: QueryDeps) {
         // a record that names no usable table reads as empty, like a failed statement
         return deps.timers.soon(() => deliver(rec, EMPTY_ROWS, callback));
       }
-      db.query(sql, (result) => {
-        if (result.rows.length > 0) {
-          hook?.run();
-          return deliver(rec, result.rows, callback);
-        }
-        // empty: read again once the cache may have been filled (the swap may have replaced the handle)
-        const reread = () => deps.get_db((again) => again.query(sql, (r) => deliver(rec, r.rows, callback)));
-        if (hook) hook.run(reread);
-        else reread();
-      });
+      // rows heard ahead were shown: a read that fails after them ends there, it is not read again
+      let heard = false;
+      const listen = on_rows && ((rows: SqlRow[]) => ((heard = true), on_rows(rows)));
+      db.query(
+        sql,
+        (result) => {
+          if (result.rows.length > 0 || heard) {
+            hook?.run();
+            return deliver(rec, result.rows, callback);
+          }
+          // empty: read again once the cache may have been filled (the swap may have replaced the handle)
+          const reread = () => deps.get_db((again) => again.query(sql, (r) => deliver(rec, r.rows, callback), on_rows));
+          if (hook) hook.run(reread);
+          else reread();
+        },
+        listen,
+      );
     });
+  }
+
+  /**
+   * The pages of a record, cut from one read of its whole match in the order of its statement
+   * made total by a last `_id` term: page k holds the rows "LIMIT size OFFSET k·size" of that
+   * statement would read, after the distance pass. OFFSET paging would make SQLite find and
+   * sort the whole match again for every page. The read refreshes the cache as `get` does;
+   * pages can be taken as soon as their rows have arrived, before the read has ended.
+   */
+  function read_pages(rec: QueryFields, size: number): PageReader {
+    const match: SqlRow[] = [];
+    let done = false;
+    let waiting: { k: number; cb: () => void }[] = [];
+    const ready = (k: number) => done || match.length >= (k + 1) * size;
+    const wake = () => {
+      const now = waiting.filter((w) => ready(w.k));
+      waiting = waiting.filter((w) => !ready(w.k));
+      for (const w of now) deps.timers.soon(w.cb);
+    };
+    const whole: QueryFields = {
+      table_name: rec.table_name,
+      filter_str: rec.filter_str,
+      sort_str: typeof rec.sort_str === 'string' && rec.sort_str !== '' ? `${rec.sort_str}, _id asc` : '_id asc',
+      distance_calc: false,
+      distance_max: 0,
+      page_offset: 0,
+      page_limit: 0,
+    };
+    get(
+      whole,
+      (rows) => {
+        for (let i = match.length; i < rows.length; i++) match.push(rows.item(i) as SqlRow);
+        done = true;
+        wake();
+      },
+      true,
+      (part) => {
+        for (const row of part) match.push(row);
+        wake();
+      },
+    );
+    return {
+      page(k) {
+        if (!ready(k)) return undefined;
+        const slice = match.slice(k * size, (k + 1) * size);
+        return rec.distance_calc ? calc_distances(row_set(slice), rec.location, rec.distance_max) : row_set(slice);
+      },
+      when(k, cb) {
+        if (ready(k)) deps.timers.soon(cb);
+        else waiting.push({ k, cb });
+      },
+    };
   }
 
   const ops = (rec: QueryRecord): QueryOps => ({
@@ -241,7 +309,7 @@ export function create_query_api(deps: QueryDeps) {
     });
   }
 
-  return { table, load, calc_distances, distance_fn, counter_lock };
+  return { table, load, read_pages, calc_distances, distance_fn, counter_lock };
 }
 
 export type QueryApi = ReturnType<typeof create_query_api>;

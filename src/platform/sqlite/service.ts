@@ -13,9 +13,16 @@ export interface BulkInsert {
 
 export type BatchItem = string | BulkInsert;
 
+/** Hears the rows of a read as they arrive, before the read completes. */
+export type RowsListener = (rows: SqlRow[]) => void;
+
 export interface DatabaseConnection {
-  /** runs one statement in a transaction of its own; rejects with the engine's error */
-  run(sql: string): Promise<SqlRow[]>;
+  /**
+   * runs one statement in a transaction of its own; rejects with the engine's error. An engine
+   * that reads in another thread may hand the leading rows to `on_rows` in slices, in order,
+   * while it reads; the promise still resolves with every row.
+   */
+  run(sql: string, on_rows?: RowsListener): Promise<SqlRow[]>;
   /** runs every item in one transaction; rolls back and rejects if any fails */
   batch(items: BatchItem[]): Promise<void>;
   /** closes the connection; device mode only (the swap) */

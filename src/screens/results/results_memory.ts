@@ -1,5 +1,6 @@
 // The results list as the user left it: back from a site, the list shows the same rows at the
 // same place at once instead of reading the whole search again. One list is remembered, the last.
+import type { PageReader } from '../../db';
 import type { Row } from '../search/searchCtrl';
 
 /** Where the list stood: its scroll offset and the row sizes measured so far (the virtual list's own). */
@@ -13,7 +14,8 @@ export interface ResultsSnapshot {
   search: unknown;
   /** the cache generation the match was read in; another generation means other rows */
   generation: number;
-  match: Row[];
+  /** the pages of that read, those still to come included */
+  reader: PageReader;
   results: Row[];
   pages: number[];
   page_offset: number;

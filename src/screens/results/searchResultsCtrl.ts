@@ -1,17 +1,16 @@
 // The results list: runs the stored search page after page until the last, keeping the
 // whole list in true distance order, and opens a chosen site.
 //
-// Paging: OFFSET paging makes SQLite evaluate and sort the whole match again for every
-// page, so 20 000 matches cost 400 full sorts. Instead the list reads the match once, in
-// the statement's own order made total by a last `_id` term, and cuts that into pages of
-// 50. Page k is then exactly the rows "LIMIT 50 OFFSET 50k" of the same statement would
-// read, and each page goes through the query layer's own distance pass (true distances,
-// sort, radius cut) as `get` would deliver it.
+// Paging: the pages are cut from one read of the whole match (read_pages of the query
+// layer): page k holds exactly what "LIMIT 50 OFFSET 50k" of the statement would read, after
+// the distance pass, and it can be taken as soon as its rows have arrived. Pages already read
+// are taken one after another within a few milliseconds of one turn, so the list is drawn
+// once for many pages instead of once per page; each is merged into the list in place.
 import { STATE } from '../../shared/states';
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef, triggerRef } from 'vue';
 import type { Timers } from '../../platform/platform';
-import { IDLE, row_set, rows_list, type Observable } from '../../db';
-import { calc_distances, type QueryRecord } from '../../db/query/query';
+import { IDLE, rows_list, type Observable, type PageReader, type QueryFields, type RowSet } from '../../db';
+import type { QueryRecord } from '../../db/query/query';
 import type { Tables } from '../../db/query/tables';
 import type { Row } from '../search/searchCtrl';
 import { by_distance } from '../common/format';
@@ -23,20 +22,11 @@ import type { ResultsMemory, ScrollPlace } from './results_memory';
 
 export const PAGE_SIZE = 50;
 
-/** The search fields of a stored record, without its operations. */
-const RECORD_FIELDS = [
-  'table_name',
-  'filter_str',
-  'sort_str',
-  'distance_calc',
-  'distance_max',
-  'page_offset',
-  'page_limit',
-  'location',
-] as const;
+/** Pages taken in one turn stop once this much time has gone, so the screen can draw. */
+const TURN_BUDGET_MS = 8;
 
 export interface ResultsDeps {
-  $db: Tables & { load(obj: unknown): QueryRecord };
+  $db: Tables & { load(obj: unknown): QueryRecord; read_pages(rec: QueryFields, size: number): PageReader };
   $searchFilter: { get(): unknown; set(value: unknown): void };
   $site: { set(value: unknown): void };
   timers: Pick<Timers, 'soon'>;
@@ -57,17 +47,14 @@ function is_record(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { table_name?: unknown }).table_name === 'string';
 }
 
-/** Merges a sorted page into the sorted list (the page's rows after equal ones). */
-function merge_sorted(list: Row[], page: Row[]): Row[] {
-  if (list.length === 0) return page.slice();
-  const out = new Array<Row>(list.length + page.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < list.length && j < page.length) out[k++] = by_distance(page[j], list[i]) < 0 ? page[j++] : list[i++];
-  while (i < list.length) out[k++] = list[i++];
-  while (j < page.length) out[k++] = page[j++];
-  return out;
+/** Merges a sorted page into the sorted list in place (the page's rows after equal ones). */
+function merge_into(list: Row[], page: Row[]): void {
+  let i = list.length - 1;
+  let j = page.length - 1;
+  let k = list.length + page.length - 1;
+  list.length = k + 1;
+  // from the back: only the rows that lie beyond the page's nearest move
+  while (j >= 0) list[k--] = i >= 0 && by_distance(page[j], list[i]) < 0 ? list[i--] : page[j--];
 }
 
 export const LOADING_TEXT = 'Loading sites…';
@@ -80,7 +67,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   const update = shallowRef<SyncProgress>(deps.update_state?.get() ?? IDLE);
   const unsubscribe = deps.update_state?.subscribe((u) => (update.value = u));
 
-  /** `results` in list order; a new array after each page */
+  /** `results` in list order; a new array for a first page, later pages merged into it */
   const results = shallowRef<Row[]>([]);
   const state = reactive({
     /** no answer yet: the first page is awaited */
@@ -110,21 +97,19 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     complete.value && results.value.length === 0 && description.value ? widenings(description.value) : [],
   );
 
-  let match: Row[] = [];
+  let reader: PageReader | undefined;
   let read_generation = 0;
   let run = 0;
   let disposed = false;
+  let turn_started = 0;
 
-  /** The whole match in statement order, without the distance pass. */
-  function whole_read(q: QueryRecord): QueryRecord {
-    const plain: Record<string, unknown> = {};
-    for (const f of RECORD_FIELDS) plain[f] = (q as unknown as Record<string, unknown>)[f];
-    const sort = typeof q.sort_str === 'string' ? q.sort_str : '';
-    plain.sort_str = sort === '' ? '_id asc' : `${sort}, _id asc`;
-    plain.distance_calc = false;
-    plain.page_offset = 0;
-    plain.page_limit = 0;
-    return deps.$db.load(plain);
+  /** A callback that starts a turn of page taking, and does nothing once its read is stale. */
+  function turn(mine: number, fn: () => void): () => void {
+    return () => {
+      if (mine !== run || disposed) return;
+      turn_started = performance.now();
+      fn();
+    };
   }
 
   /** Reads the match; a restart keeps the old rows shown until the new first page. */
@@ -136,47 +121,56 @@ export function searchResultsCtrl(deps: ResultsDeps) {
       state.loading = true;
     }
     Object.assign(state, { more: true, page_offset: 0, pages: [], failed: false });
-    whole_read(search).get((rows) => {
-      if (mine !== run || disposed) return;
-      // one statement reads one version of the table; the pages cut from it stay valid
-      // until the cache changes (an empty first read arrives after the fill it waited for)
-      read_generation = generation();
-      match = rows_list(rows);
-      if (match.length > 0 || !deps.cache_filled) return loadMore();
-      // nothing read: from a filled cache that is the answer, from an empty one a failed sync
-      deps.cache_filled().then(
-        (filled) => {
-          if (mine !== run || disposed) return;
-          if (filled) return loadMore();
-          results.value = [];
-          Object.assign(state, { failed: true, loading: false, more: false });
-        },
-        () => {
-          if (mine === run && !disposed) loadMore();
-        },
-      );
-    });
+    const pages = deps.$db.read_pages(search, PAGE_SIZE);
+    reader = pages;
+    pages.when(
+      0,
+      turn(mine, () => {
+        // one statement reads one version of the table; the pages cut from it stay valid
+        // until the cache changes (an empty first read arrives after the fill it waited for)
+        read_generation = generation();
+        if ((pages.page(0)?.read_count ?? 0) > 0 || !deps.cache_filled) return loadMore();
+        // nothing read: from a filled cache that is the answer, from an empty one a failed sync
+        deps.cache_filled().then(
+          (filled) => {
+            if (mine !== run || disposed) return;
+            if (filled) return turn(mine, loadMore)();
+            results.value = [];
+            Object.assign(state, { failed: true, loading: false, more: false });
+          },
+          () => turn(mine, loadMore)(),
+        );
+      }),
+    );
   }
 
-  /** Delivers the next page; pages follow one another on later turns until the last. */
-  function loadMore() {
-    if (!search || disposed || !state.more) return;
-    if (generation() !== read_generation) return start(true);
-    const slice = match.slice(state.page_offset, state.page_offset + PAGE_SIZE);
-    const page = search.distance_calc ? rows_list(calc_distances(row_set(slice), search.location, search.distance_max)) : slice;
+  /** Adds a delivered page to the list. */
+  function append(page: RowSet) {
+    const rows: Row[] = rows_list(page).sort(by_distance);
     const first = state.page_offset === 0;
     state.page_offset += PAGE_SIZE;
     // the rows first: the count never says "found" of a list that is still short
-    results.value = merge_sorted(first ? [] : results.value, page.slice().sort(by_distance));
-    state.pages.push(page.length);
+    if (first) results.value = rows;
+    else {
+      merge_into(results.value, rows);
+      triggerRef(results);
+    }
+    state.pages.push(rows.length);
     // the rows read decide, not the rows the radius left
-    if (slice.length < PAGE_SIZE) state.more = false;
+    if (page.read_count < PAGE_SIZE) state.more = false;
     state.loading = false;
-    if (state.more) {
-      const mine = run;
-      deps.timers.soon(() => {
-        if (mine === run) loadMore();
-      });
+  }
+
+  /** Delivers the next page, and the ones after it that are read, until the last. */
+  function loadMore() {
+    for (;;) {
+      if (!search || disposed || !state.more || !reader) return;
+      if (generation() !== read_generation) return start(true);
+      const k = state.page_offset / PAGE_SIZE;
+      const page = reader.page(k);
+      if (!page) return reader.when(k, turn(run, loadMore));
+      append(page);
+      if (state.more && performance.now() - turn_started >= TURN_BUDGET_MS) return deps.timers.soon(turn(run, loadMore));
     }
   }
 
@@ -212,16 +206,12 @@ export function searchResultsCtrl(deps: ResultsDeps) {
 
   /** The list as it was left, at once; pages still to come follow as they would have. */
   function restore(k: NonNullable<typeof kept>) {
-    match = k.match;
+    reader = k.reader;
     read_generation = k.generation;
-    results.value = k.results;
+    // a copy: later pages merge into the list in place, and the kept one stays as it was kept
+    results.value = k.results.slice();
     Object.assign(state, { loading: false, more: k.more, page_offset: k.page_offset, pages: [...k.pages] });
-    if (state.more) {
-      const mine = run;
-      deps.timers.soon(() => {
-        if (mine === run) loadMore();
-      });
-    }
+    if (state.more) deps.timers.soon(turn(run, loadMore));
   }
 
   /** The screen is gone: no further pages, no further updates heard; the list is kept as it stands. */
@@ -230,13 +220,13 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     disposed = true;
     unsubscribe?.();
     // only a list read whole: a first read still awaited has nothing to keep
-    if (search && !state.loading && !state.failed && scroll) {
+    if (search && reader && !state.loading && !state.failed && scroll) {
       const { more, page_offset, pages } = state;
       deps.memory?.keep({
         // a widened search replaced the stored one
         search: deps.$searchFilter.get(),
         generation: read_generation,
-        match,
+        reader,
         results: results.value,
         pages: [...pages],
         page_offset,

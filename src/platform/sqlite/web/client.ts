@@ -1,11 +1,17 @@
 // The page's side of the database worker. The worker (and with it wa-sqlite and its
 // WebAssembly) is started on the first open, so none of it is in the initial bundle.
 
-import type { DatabaseService } from '../service';
-import type { Fatal, Reply, Request } from './protocol';
+import type { DatabaseService, RowsListener, SqlRow } from '../service';
+import type { Fatal, Part, Reply, Request } from './protocol';
 import { single_database_service, type Backend } from './single_database';
 
-type Pending = { resolve(r: Reply & { ok: true }): void; reject(e: Error): void };
+type Pending = {
+  resolve(r: Reply & { ok: true }): void;
+  reject(e: Error): void;
+  /** the rows that came ahead in Part messages */
+  parts?: SqlRow[][];
+  on_rows?: RowsListener;
+};
 type Payload = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
 
 function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
@@ -25,12 +31,17 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
     lost();
   }
 
-  worker.onmessage = (ev: MessageEvent<Reply | Fatal>) => {
+  worker.onmessage = (ev: MessageEvent<Reply | Part | Fatal>) => {
     const r = ev.data;
     if ('fatal' in r) return fail(r.error);
     const p = pending.get(r.id);
     if (!p) return;
+    if ('part' in r) {
+      (p.parts ??= []).push(r.part);
+      return p.on_rows?.(r.part);
+    }
     pending.delete(r.id);
+    if (r.ok && p.parts) r.rows = p.parts.flat().concat(r.rows ?? []);
     if (r.ok) p.resolve(r);
     else p.reject(new Error(r.error));
   };
@@ -39,17 +50,17 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
     fail(ev.message || 'could not start');
   };
 
-  function send(payload: Payload): Promise<Reply & { ok: true }> {
+  function send(payload: Payload, on_rows?: RowsListener): Promise<Reply & { ok: true }> {
     if (broken) return Promise.reject(broken);
     const id = next_id++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, on_rows });
       worker.postMessage({ ...payload, id } as Request);
     });
   }
 
   const backend: Backend = {
-    run: async (sql) => (await send({ op: 'run', sql })).rows ?? [],
+    run: async (sql, on_rows) => (await send(on_rows ? { op: 'run', sql, parts: true } : { op: 'run', sql }, on_rows)).rows ?? [],
     batch: async (items) => {
       await send({ op: 'batch', items });
     },

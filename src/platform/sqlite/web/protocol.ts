@@ -2,9 +2,20 @@
 
 import type { BatchItem, SqlRow } from '../service';
 
-export type Request = { id: number; op: 'open' } | { id: number; op: 'run'; sql: string } | { id: number; op: 'batch'; items: BatchItem[] };
+export type Request =
+  | { id: number; op: 'open' }
+  /** `parts`: send the leading rows ahead in Part messages while reading */
+  | { id: number; op: 'run'; sql: string; parts?: boolean }
+  | { id: number; op: 'batch'; items: BatchItem[] };
 
+/** The last message of a request; after Part messages its rows are only those not sent yet. */
 export type Reply = { id: number; ok: true; rows?: SqlRow[] } | { id: number; ok: false; error: string };
+
+/** Rows of a read under way, in order, ahead of its Reply. */
+export interface Part {
+  id: number;
+  part: SqlRow[];
+}
 
 /** The worker hit an error outside any request: requests under way may never be answered. */
 export interface Fatal {

@@ -1,10 +1,10 @@
 // Development mode: every name reaches one database that stays open for the run.
 // Closing a connection only retires that handle.
 
-import type { BatchItem, DatabaseConnection, DatabaseService, SqlRow } from '../service';
+import type { BatchItem, DatabaseConnection, DatabaseService, RowsListener, SqlRow } from '../service';
 
 export interface Backend {
-  run(sql: string): Promise<SqlRow[]>;
+  run(sql: string, on_rows?: RowsListener): Promise<SqlRow[]>;
   batch(items: BatchItem[]): Promise<void>;
 }
 
@@ -36,7 +36,7 @@ export function single_database_service(connect: (lost: () => void) => Promise<B
         return b;
       };
       return {
-        run: async (sql) => live().run(sql),
+        run: async (sql, on_rows) => live().run(sql, on_rows),
         batch: async (items) => live().batch(items),
         async close() {
           closed = true;

@@ -7,7 +7,7 @@
 // pass texts as C strings, which end at the first NUL character.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
-import type { BatchItem, SqlRow, SqlValue } from '../service';
+import type { BatchItem, RowsListener, SqlRow, SqlValue } from '../service';
 import type { Backend } from './single_database';
 
 export type SqliteApi = ReturnType<typeof SQLite.Factory>;
@@ -30,6 +30,9 @@ export interface SqliteModule {
 }
 
 const TWO_32 = 4294967296;
+/** rows in the first slice a listener hears (two pages of the results list), then twice as many each time */
+const FIRST_PART = 100;
+const LARGEST_PART = 4000;
 const utf8 = new TextEncoder();
 const from_utf8 = new TextDecoder();
 
@@ -75,9 +78,12 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
     return p;
   }
 
-  // Runs the first statement of the text only, as a prepared statement would.
-  async function run_one(sql: string): Promise<SqlRow[]> {
+  // Runs the first statement of the text only, as a prepared statement would. A listener
+  // hears the rows in slices that grow as the read goes on: the first ones early, few in all.
+  async function run_one(sql: string, on_rows?: RowsListener): Promise<SqlRow[]> {
     const rows: SqlRow[] = [];
+    let heard = 0;
+    let next_part = FIRST_PART;
     for await (const stmt of sqlite3.statements(db, sql)) {
       const names = sqlite3.column_names(stmt);
       const n = names.length;
@@ -85,6 +91,11 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
         const row: SqlRow = {};
         for (let i = 0; i < n; i++) row[names[i]] = column_value(module, stmt, i);
         rows.push(row);
+        if (on_rows && rows.length - heard === next_part) {
+          on_rows(rows.slice(heard));
+          heard = rows.length;
+          next_part = Math.min(next_part * 2, LARGEST_PART);
+        }
       }
       break;
     }
@@ -122,7 +133,7 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
   }
 
   return {
-    run: (sql) => serial(() => run_one(sql)),
+    run: (sql, on_rows) => serial(() => run_one(sql, on_rows)),
     batch: (items) => serial(() => batch(items)),
   };
 }

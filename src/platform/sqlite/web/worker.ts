@@ -6,7 +6,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasm_url from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import type { Fatal, Reply, Request } from './protocol';
+import type { Fatal, Part, Reply, Request } from './protocol';
 import type { Backend } from './single_database';
 import { wa_backend, type SqliteModule } from './wa_engine';
 
@@ -52,8 +52,15 @@ async function handle(req: Request): Promise<Reply> {
     switch (req.op) {
       case 'open':
         return { id: req.id, ok: true };
-      case 'run':
-        return { id: req.id, ok: true, rows: await db.run(req.sql) };
+      case 'run': {
+        if (!req.parts) return { id: req.id, ok: true, rows: await db.run(req.sql) };
+        let sent = 0;
+        const rows = await db.run(req.sql, (part) => {
+          sent += part.length;
+          scope.postMessage({ id: req.id, part } satisfies Part);
+        });
+        return { id: req.id, ok: true, rows: rows.slice(sent) };
+      }
       case 'batch':
         await db.batch(req.items);
         return { id: req.id, ok: true };
