@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compile_hints } from './build/compile_hints';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
 import { size_budget } from './build/size_budget';
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
+      compile_hints(),
       preload_start_chunks([/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/]),
       // the browser suite's build is the one measured
       mode === 'e2e' && size_budget(),
