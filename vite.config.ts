@@ -6,6 +6,11 @@ import { preload_start_chunks } from './build/preload_start_chunks';
 import { size_budget } from './build/size_budget';
 import { checkReleaseEnv } from './scripts/release_env';
 
+// the browser's platform adapters, which start-up loads before it mounts
+const START_CHUNKS = [/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/];
+// the screen that start-up warms up for the home screen's button (src/app/warm_up.ts)
+const WARMED_UP = [/\/src\/screens\/search\/search\.vue$/];
+
 export default defineConfig(({ mode }) => {
   if (mode === 'release') checkReleaseEnv(mode, process.cwd());
   return {
@@ -19,8 +24,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
-      compile_hints(),
-      preload_start_chunks([/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/]),
+      compile_hints([...START_CHUNKS, ...WARMED_UP]),
+      preload_start_chunks(START_CHUNKS),
       // the browser suite's build is the one measured
       mode === 'e2e' && size_budget(),
     ],
