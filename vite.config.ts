@@ -16,6 +16,11 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue({
+        // every component here is written with setup(), so Vue's support for data(), methods
+        // and the other component options stays out of the build. Of Ionic's wrappers that the
+        // app uses only IonPage has one (mounted), to register with Ionic's router outlet, which
+        // the app does not use
+        features: { optionsAPI: false },
         template: {
           compilerOptions: {
             // Ionic's web components are custom elements, not Vue components.
