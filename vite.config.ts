@@ -30,7 +30,7 @@ export default defineConfig(({ mode }) => {
       }),
       ionic_definitions_where_used(),
       compile_hints([...START_CHUNKS, ...WARMED_UP]),
-      preload_start_chunks([...START_CHUNKS, ...WARMED_UP]),
+      preload_start_chunks(START_CHUNKS, WARMED_UP),
       // the browser suite's build is the one measured
       mode === 'e2e' && size_budget(),
     ],

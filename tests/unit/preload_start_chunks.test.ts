@@ -9,7 +9,7 @@ const chunk = (fileName: string, o: { facadeModuleId?: string; imports?: string[
   viteMetadata: { importedCss: new Set((o.css ?? []).map((f) => `assets/${f}`)) },
 });
 
-function generate(entries: RegExp[]): string {
+function generate(start: RegExp[], warmed_up: RegExp[]): string {
   const html = { type: 'asset', fileName: 'index.html', source: '<head><script src="/assets/index.js"></script></head>' };
   const bundle = {
     'index.html': html,
@@ -24,7 +24,7 @@ function generate(entries: RegExp[]): string {
     'tabs.js': chunk('tabs.js', { css: ['tabs.css'] }),
     'results.js': chunk('results.js', { facadeModuleId: '/r/src/screens/results/search_results.vue', css: ['results.css'] }),
   };
-  const plugin = preload_start_chunks(entries);
+  const plugin = preload_start_chunks(start, warmed_up);
   (plugin.generateBundle as unknown as (this: unknown, o: unknown, b: unknown) => void).call({}, {}, bundle);
   return html.source;
 }
@@ -34,10 +34,16 @@ const hrefs = (html: string, rel: string) =>
 
 describe('preload_start_chunks', () => {
   it('preloads the named chunks, what they import and the styles of both; nothing twice, nothing else', () => {
-    const html = generate([/\/platform\/web\/index\.ts$/, /\/search\.vue$/]);
+    const html = generate([/\/platform\/web\/index\.ts$/], [/\/search\.vue$/]);
     expect(hrefs(html, 'modulepreload')).toEqual(['search.js', 'tabs.js', 'timers.js', 'web.js']);
     // styles only fetched: a stylesheet link would hold up the first paint
     expect(hrefs(html, 'preload')).toEqual(['search.css', 'tabs.css']);
     expect(html).not.toContain('rel="stylesheet"');
+  });
+
+  it('fetches the warmed-up screen’s own chunks at low priority, those start-up needs too at the normal one', () => {
+    const html = generate([/\/platform\/web\/index\.ts$/], [/\/search\.vue$/]);
+    const low = [...html.matchAll(/<link [^>]*fetchpriority="low"[^>]*href="\/assets\/([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(low).toEqual(['search.css', 'search.js', 'tabs.css', 'tabs.js']);
   });
 });
