@@ -1,15 +1,26 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compile_hints } from './build/compile_hints';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
 import { size_budget } from './build/size_budget';
 import { checkReleaseEnv } from './scripts/release_env';
+
+// the browser's platform adapters, which start-up loads before it mounts
+const START_CHUNKS = [/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/];
+// the screen that start-up warms up for the home screen's button (src/app/warm_up.ts)
+const WARMED_UP = [/\/src\/screens\/search\/search\.vue$/];
 
 export default defineConfig(({ mode }) => {
   if (mode === 'release') checkReleaseEnv(mode, process.cwd());
   return {
     plugins: [
       vue({
+        // every component here is written with setup(), so Vue's support for data(), methods
+        // and the other component options stays out of the build. Of Ionic's wrappers that the
+        // app uses only IonPage has one (mounted), to register with Ionic's router outlet, which
+        // the app does not use
+        features: { optionsAPI: false },
         template: {
           compilerOptions: {
             // Ionic's web components are custom elements, not Vue components.
@@ -18,7 +29,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
-      preload_start_chunks([/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/]),
+      compile_hints([...START_CHUNKS, ...WARMED_UP]),
+      preload_start_chunks(START_CHUNKS, WARMED_UP),
       // the browser suite's build is the one measured
       mode === 'e2e' && size_budget(),
     ],

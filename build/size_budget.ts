@@ -3,9 +3,9 @@ import type { Plugin, Rollup } from 'vite';
 
 /**
  * The start-up script's size when the budget was set: the entry chunk of `vite build --mode e2e`,
- * gzipped at zlib's default level (the figure Vite prints beside it: 89.33 kB).
+ * gzipped at zlib's default level (the figure Vite prints beside it: 87.49 kB).
  */
-export const START_UP_GZIP_BYTES = 89_327;
+export const START_UP_GZIP_BYTES = 87_494;
 /** how far it may grow before the build fails */
 export const START_UP_GROWTH = 0.1;
 

@@ -484,6 +484,9 @@ function pictures(): Picture[] {
     { file: 'province-map.png', kind: 'png', svg: province_map_svg(), ...PICTURE },
     { file: 'map_icon.png', kind: 'png', svg: mapIcon(), width: 100, height: 100, transparent: true },
     { file: 'banner-5.png', kind: 'png', svg: banner(), width: 640, height: 100 },
+    // the browser tab's icon: Chromium decodes a PNG icon itself, while an SVG one is drawn as
+    // documents on the page's main thread just as the page starts
+    { file: 'icon.png', kind: 'png', svg: appIcon(64, 'round'), width: 64, height: 64, transparent: true },
   ];
   return [...app.map((p) => ({ ...p, file: `public/img/${p.file}` })), ...nativePictures()];
 }

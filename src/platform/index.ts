@@ -1,6 +1,5 @@
 // Picks the adapter at start: Capacitor's plug-ins on a device, the browser's own services
 // on a desktop. Each adapter is loaded only where it runs.
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
 
 export type { Platform } from './platform';
@@ -19,6 +18,16 @@ async function browser_platform(): Promise<Platform> {
   return web_platform({ sqlite: web_sqlite_service() });
 }
 
+/**
+ * On a device Capacitor's native bridge is in the page before any script runs, and answers
+ * itself (it is what @capacitor/core asks too); reading it here keeps Capacitor's core out of
+ * the browser's start-up script.
+ */
+function on_device(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 export function create_platform(): Promise<Platform> {
-  return Capacitor.isNativePlatform() ? device_platform() : browser_platform();
+  return on_device() ? device_platform() : browser_platform();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progress_text, type SyncProgress } from '../../src/screens/common/sync_progress';
+import { format_count, progress_text, type SyncProgress } from '../../src/screens/common/sync_progress';
 import { freshness_text } from '../../src/screens/shell/freshness';
 import { summary_text, widenings } from '../../src/screens/results/search_summary';
 import type { SearchDescription } from '../../src/screens/search/search_description';
@@ -28,6 +28,12 @@ describe('the first sync in the user’s words', () => {
     ['idle', { state: 'idle' }, ''],
   ])('%s', (_name, u, text) => {
     expect(progress_text(u)).toBe(text);
+  });
+
+  it('groups counts by thousands, as en-US does', () => {
+    const cases = [0, 7, 999, 1000, 99_999, 100_000, 1_234_567, 20_000_000, 999.6];
+    const en_us = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+    expect(cases.map(format_count)).toEqual(cases.map((n) => en_us.format(n)));
   });
 });
 

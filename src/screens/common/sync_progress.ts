@@ -18,11 +18,12 @@ const CHECKING_TEXT = 'Checking for new sites';
 const SAVING_TEXT = 'Saving…';
 const DOWNLOADING_TEXT = 'Downloading sites…';
 
-const COUNT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
-/** "18,415" */
+/**
+ * "18,415". Grouped by hand: the page's first Intl formatter loads the locale data, tens of
+ * milliseconds on a slow phone, and this module is part of the start-up script.
+ */
 export function format_count(n: number): string {
-  return COUNT.format(n);
+  return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 const known = (n: number | undefined): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;

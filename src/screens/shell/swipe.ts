@@ -1,5 +1,5 @@
+// Loaded with the side menu on its first open: before then there is no menu for a swipe to close.
 import { createGesture } from '@ionic/vue';
-import { onMounted, onUnmounted, type Ref } from 'vue';
 
 /** A mostly horizontal swipe to the left of at least this many pixels */
 export const SWIPE_MIN_PX = 50;
@@ -8,23 +8,18 @@ export function is_left_swipe(dx: number, dy: number): boolean {
   return dx <= -SWIPE_MIN_PX && Math.abs(dx) > 2 * Math.abs(dy);
 }
 
-/** Calls fn on a swipe to the left anywhere in el. It only observes: scrolling and taps go on. */
-export function use_swipe_left(el: Ref<HTMLElement | { $el: HTMLElement } | null | undefined>, fn: () => void): void {
-  let gesture: ReturnType<typeof createGesture> | undefined;
-  onMounted(() => {
-    const target = el.value && '$el' in el.value ? el.value.$el : el.value;
-    if (!target) return;
-    gesture = createGesture({
-      el: target,
-      gestureName: 'shell-swipe-left',
-      direction: 'x',
-      threshold: 10,
-      passive: true,
-      onEnd: (d) => {
-        if (is_left_swipe(d.deltaX, d.deltaY)) fn();
-      },
-    });
-    gesture.enable(true);
+/** Calls fn on a swipe to the left anywhere in el; returns the way to stop. It only observes: scrolling and taps go on. */
+export function swipe_left(el: HTMLElement, fn: () => void): () => void {
+  const gesture = createGesture({
+    el,
+    gestureName: 'shell-swipe-left',
+    direction: 'x',
+    threshold: 10,
+    passive: true,
+    onEnd: (d) => {
+      if (is_left_swipe(d.deltaX, d.deltaY)) fn();
+    },
   });
-  onUnmounted(() => gesture?.destroy());
+  gesture.enable(true);
+  return () => gesture.destroy();
 }

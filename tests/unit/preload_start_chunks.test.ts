@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { preload_start_chunks } from '../../build/preload_start_chunks';
+
+const chunk = (fileName: string, o: { facadeModuleId?: string; imports?: string[]; css?: string[] } = {}) => ({
+  type: 'chunk',
+  fileName: `assets/${fileName}`,
+  facadeModuleId: o.facadeModuleId ?? null,
+  imports: (o.imports ?? []).map((f) => `assets/${f}`),
+  viteMetadata: { importedCss: new Set((o.css ?? []).map((f) => `assets/${f}`)) },
+});
+
+function generate(start: RegExp[], warmed_up: RegExp[]): string {
+  const html = { type: 'asset', fileName: 'index.html', source: '<head><script src="/assets/index.js"></script></head>' };
+  const bundle = {
+    'index.html': html,
+    'index.js': chunk('index.js'),
+    'web.js': chunk('web.js', { facadeModuleId: '/r/src/platform/web/index.ts', imports: ['index.js', 'timers.js'] }),
+    'timers.js': chunk('timers.js'),
+    'search.js': chunk('search.js', {
+      facadeModuleId: '/r/src/screens/search/search.vue',
+      imports: ['index.js', 'tabs.js'],
+      css: ['search.css'],
+    }),
+    'tabs.js': chunk('tabs.js', { css: ['tabs.css'] }),
+    'results.js': chunk('results.js', { facadeModuleId: '/r/src/screens/results/search_results.vue', css: ['results.css'] }),
+  };
+  const plugin = preload_start_chunks(start, warmed_up);
+  (plugin.generateBundle as unknown as (this: unknown, o: unknown, b: unknown) => void).call({}, {}, bundle);
+  return html.source;
+}
+
+const hrefs = (html: string, rel: string) =>
+  [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/assets/([^"]+)"`, 'g'))].map((m) => m[1]).sort();
+
+describe('preload_start_chunks', () => {
+  it('preloads the named chunks, what they import and the styles of both; nothing twice, nothing else', () => {
+    const html = generate([/\/platform\/web\/index\.ts$/], [/\/search\.vue$/]);
+    expect(hrefs(html, 'modulepreload')).toEqual(['search.js', 'tabs.js', 'timers.js', 'web.js']);
+    // styles only fetched: a stylesheet link would hold up the first paint
+    expect(hrefs(html, 'preload')).toEqual(['search.css', 'tabs.css']);
+    expect(html).not.toContain('rel="stylesheet"');
+  });
+
+  it('fetches the warmed-up screen’s own chunks at low priority, those start-up needs too at the normal one', () => {
+    const html = generate([/\/platform\/web\/index\.ts$/], [/\/search\.vue$/]);
+    const low = [...html.matchAll(/<link [^>]*fetchpriority="low"[^>]*href="\/assets\/([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(low).toEqual(['search.css', 'search.js', 'tabs.css', 'tabs.js']);
+  });
+});
