@@ -68,6 +68,8 @@ describe('maps in the field', () => {
     await details.locator('.leaflet-marker-icon[title="Your position"]').waitFor(LONG);
     await expect.poll(() => whereabouts(page).innerText(), LONG).toBe('You are inside this site');
 
+    // the unseen site comes from the cache: the first sync must have finished before the connection goes
+    await page.waitForFunction(() => localStorage.getItem('last_updated') !== null, null, LONG);
     await context.setOffline(true);
     await go_to_details(page, seen.conservationSiteID);
     await details.locator('.offline-boundary .leaflet-overlay-pane path').first().waitFor(LONG);
