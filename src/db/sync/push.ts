@@ -107,7 +107,7 @@ interface TablePush {
   counters: readonly string[];
   sent: Map<string, SentRecord>;
   /** the notes' table is there with every column */
-  sent_ready?: boolean;
+  sent_ready?: Promise<boolean>;
 }
 
 /** One diff row on its way: the server row it names and the increments it still carries. */
@@ -404,20 +404,23 @@ export function create_push(deps: PushDeps) {
     return true;
   }
 
-  /** The notes' table, with the request column that older notes were written without. */
+  /** The notes' table, with the request column that older notes were written without; asked once per push. */
   async function sent_table_ready(push: TablePush): Promise<boolean> {
-    if (push.sent_ready) return true;
-    const made = await q(
-      push.db,
-      'CREATE TABLE IF NOT EXISTS ' + push.S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT, request TEXT)',
-    );
-    if (made.error !== undefined) return false;
-    const columns = await column_names(push.db, push.S);
-    if (!columns.ok) return false;
-    if (!columns.value.includes('request') && (await q(push.db, 'ALTER TABLE ' + push.S + ' ADD COLUMN request TEXT')).error !== undefined)
-      return false;
-    push.sent_ready = true;
-    return true;
+    push.sent_ready ??= (async () => {
+      const made = await q(
+        push.db,
+        'CREATE TABLE IF NOT EXISTS ' + push.S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT, request TEXT)',
+      );
+      if (made.error !== undefined) return false;
+      const columns = await column_names(push.db, push.S);
+      if (!columns.ok) return false;
+      if (columns.value.includes('request')) return true;
+      return (await q(push.db, 'ALTER TABLE ' + push.S + ' ADD COLUMN request TEXT')).error === undefined;
+    })();
+    // a failure is asked again by the next row
+    const ready = await push.sent_ready;
+    if (!ready) push.sent_ready = undefined;
+    return ready;
   }
 
   /** The patch is known not to have been applied. */
