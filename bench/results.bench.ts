@@ -13,6 +13,7 @@ import { row_set } from '../src/db/core/database';
 import { node_platform } from '../src/platform/node';
 import type { SqlRow } from '../src/platform/sqlite/service';
 import { build } from 'vite';
+import { seeded_rng } from '../server/rng';
 import { open_long_list, row_at, scroll_probe } from '../e2e/search_list';
 
 const SITES = 20_000;
@@ -34,8 +35,7 @@ function fill(path: string): void {
   const db = new Database(path);
   db.exec(`CREATE TABLE conservationsites (_id INTEGER PRIMARY KEY, _modified, ${COLUMNS.join(', ')})`);
   const ins = db.prepare(`INSERT INTO conservationsites (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
-  let seed = 7;
-  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const rnd = seeded_rng(7);
   db.transaction(() => {
     for (let i = 1; i <= SITES; i++) {
       ins.run(

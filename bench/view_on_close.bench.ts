@@ -3,8 +3,7 @@
 // and a few reads send what was stored. Prints how many views of each series reached the
 // server. Runs against the e2e build (`npx vite build --mode e2e && npm run build:standin`).
 import type { Page } from 'playwright-core';
-import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
-import { open_app, type OpenApp } from '../e2e/harness';
+import { first_server_site, open_app, until_synced, type OpenApp } from '../e2e/harness';
 
 const TRIALS = 10;
 const DELAYS_MS = [200, 500, 1000];
@@ -35,13 +34,8 @@ async function series(delay: number): Promise<number> {
   const app = await open_app();
   try {
     const page: Page = app.page;
-    // the first sync has filled the cache once the search screen lists the named centres
-    await page.evaluate(() => void (location.hash = '#/app/search'));
-    await wait_for(async () => (await page.locator('select[name=search_radius_center] option').count()) > 1, 30_000);
-    const site = await page.evaluate(async (key) => {
-      const res = await fetch(`/api/v2/conservation/_table/conservationsites?api_key=${key}&limit=1`);
-      return ((await res.json()) as { resource: Record<string, unknown>[] }).resource[0];
-    }, SAMPLE_SERVER_API_KEY);
+    await until_synced(page);
+    const site = await first_server_site(page);
     await page.close();
     const before = hitcount(app, site.conservationSiteID);
     for (let i = 0; i < TRIALS; i++) await view_and_close(app, site, delay);

@@ -2,8 +2,7 @@
 // every view is counted once, and all of them reach the server with the next push.
 import type { Page, Route } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
-import { SAMPLE_API_KEY as SAMPLE_SERVER_API_KEY } from '../server/key';
-import { open_app, type OpenApp } from './harness';
+import { first_server_site, open_app, until_synced, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -40,13 +39,8 @@ async function views(page: Page, site: Record<string, unknown>, n: number): Prom
 test('two tabs each opening a site 20 times count 40 views', async () => {
   app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
   const { page, context } = app;
-  // the first sync has filled the cache once the search screen lists the named centres
-  await page.evaluate(() => void (location.hash = '#/app/search'));
-  await expect.poll(() => page.locator('select[name=search_radius_center] option').count(), LONG).toBeGreaterThan(1);
-  const site = await page.evaluate(async (key) => {
-    const res = await fetch(`/api/v2/conservation/_table/conservationsites?api_key=${key}&limit=1`);
-    return ((await res.json()) as { resource: Record<string, unknown>[] }).resource[0];
-  }, SAMPLE_SERVER_API_KEY);
+  await until_synced(page);
+  const site = await first_server_site(page);
   await page.close();
   const before = hitcount(app, site.conservationSiteID);
 

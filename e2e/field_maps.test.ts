@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAMPLE_API_KEY } from '../server/key';
-import { open_app, type OpenApp } from './harness';
+import { open_app, until_synced, type OpenApp } from './harness';
 import { fullest_cell, open_cell } from './grid_cell';
 import { marker_boxes, shown_sites, worst_overlap } from './map_markers';
 
@@ -69,7 +69,7 @@ describe('maps in the field', () => {
     await expect.poll(() => whereabouts(page).innerText(), LONG).toBe('You are inside this site');
 
     // the unseen site comes from the cache: the first sync must have finished before the connection goes
-    await page.waitForFunction(() => localStorage.getItem('last_updated') !== null, null, LONG);
+    await until_synced(page);
     await context.setOffline(true);
     await go_to_details(page, seen.conservationSiteID);
     await details.locator('.offline-boundary .leaflet-overlay-pane path').first().waitFor(LONG);

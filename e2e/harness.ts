@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { start_server } from '../server/app';
+import { SAMPLE_API_KEY } from '../server/key';
 
 type ServerOptions = NonNullable<Parameters<typeof start_server>[0]>;
 export type SampleServer = Awaited<ReturnType<typeof start_server>>;
@@ -45,6 +46,19 @@ export async function animations_settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
+}
+
+/** Resolves once the app has finished an update (the first sync, on a new profile): its cache is complete. */
+export async function until_synced(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('last_updated') !== null, null, { timeout });
+}
+
+/** The first site the sample server lists, as its API gives it, fetched from the page. */
+export function first_server_site(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async (key) => {
+    const res = await fetch(`/api/v2/conservation/_table/conservationsites?api_key=${key}&limit=1`);
+    return ((await res.json()) as { resource: Record<string, unknown>[] }).resource[0];
+  }, SAMPLE_API_KEY);
 }
 
 export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {

@@ -12,7 +12,7 @@ import type { BatchItem, DatabaseConnection, DatabaseService } from '../../src/p
 import { memory_store } from '../../src/platform/node/store';
 import { start_test_server, type TestServer } from '../helpers/server';
 import { make_app, sql, update, type AppFixture } from '../helpers/sync_fixture';
-import { until } from '../helpers/until';
+import { next_turn, until } from '../helpers/until';
 
 let root: string;
 beforeAll(async () => {
@@ -241,7 +241,7 @@ describe('two connections to one file', () => {
     while (running) {
       const row = (await b.rows('SELECT * FROM banner_ads_diff WHERE _id = 1').catch(() => []))[0] ?? {};
       const confirmed = { exposures: Number(row.exposures ?? 0), clicks: Number(row.clicks ?? 0) };
-      await new Promise((r) => setImmediate(r));
+      await next_turn();
       if (confirmed.exposures + confirmed.clicks === 0) continue;
       expect((await settle_sent(db, 'banner_ads', { id: 1, row_key: '1' }, confirmed)).ok).toBe(true);
       sent.exposures += confirmed.exposures;

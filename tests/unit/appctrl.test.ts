@@ -4,9 +4,9 @@ import { load_settings } from '../../src/shared/settings';
 import type { Navigation } from '../../src/screens/shell/navigation';
 import { AppCtrl, HEADER_CLEAR, HEADER_COLOURED, type AppCtrlDeps, type BannerPart } from '../../src/screens/shell/AppCtrl';
 import type { InAppBrowserOptions } from '../../src/platform/platform';
+import { next_turn } from '../helpers/until';
 
 const settings = load_settings({});
-const turn = () => new Promise((r) => setImmediate(r));
 
 function fake_nav(start: StateName | 'app') {
   let current = start;
@@ -91,11 +91,11 @@ describe('AppCtrl', () => {
     let fire!: () => void;
     const { ctrl, logs, opened } = setup({ ready: new Promise((r) => (fire = r)) });
     ctrl.open('https://example.org/page');
-    await turn();
+    await next_turn();
     expect(logs).toEqual([]);
     expect(opened).toEqual([]);
     fire();
-    await turn();
+    await next_turn();
     expect(logs).toEqual([['opening:', 'https://example.org/page']]);
     expect(opened).toEqual([['https://example.org/page', '_blank', { location: 'yes', clearcache: 'yes', toolbar: 'yes' }]]);
   });
@@ -105,7 +105,7 @@ describe('AppCtrl', () => {
     async (url) => {
       const { ctrl, opened, logs } = setup();
       ctrl.open(url);
-      await turn();
+      await next_turn();
       expect(opened).toEqual([]);
       expect(logs).toEqual([['not opening:', url]]);
     },
@@ -119,7 +119,7 @@ describe('AppCtrl', () => {
       menu: { open() {}, close() {}, toggle() {}, is_open: async () => false },
     });
     expect(() => c.open('https://example.org')).not.toThrow();
-    await turn();
+    await next_turn();
   });
 
   test('menu operations: the logo and items close the menu before navigating; the button toggles', () => {
@@ -139,7 +139,7 @@ describe('AppCtrl', () => {
     const { ctrl, opened } = setup();
     expect(ctrl.banners.banner_ad).toEqual(settings.default_advert);
     ctrl.click_banner(ctrl.banners.banner_ad);
-    await turn();
+    await next_turn();
     expect(opened.map((o) => o[0])).toEqual([settings.default_advert.url]);
     expect(ctrl.pages.sidebar_pages).toEqual([]);
     expect(ctrl.pages.more_pages).toEqual([]);

@@ -5,7 +5,7 @@ import { defineComponent } from 'vue';
 import { router_navigation } from '../../src/screens/shell/navigation';
 import { create_app_router, FALLBACK, STATES } from '../../src/app/router';
 import { node_timers } from '../../src/platform/node/timers';
-import { until } from '../helpers/until';
+import { next_turn, until } from '../helpers/until';
 
 const Stub = defineComponent({ render: () => null });
 
@@ -68,7 +68,7 @@ describe('navigation states', () => {
     let done = false;
     nav.discard_retained(() => (done = true));
     expect(done).toBe(false);
-    await new Promise((r) => setImmediate(r));
+    await next_turn();
     expect(done).toBe(true);
   });
 

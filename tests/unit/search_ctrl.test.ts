@@ -7,7 +7,7 @@ import { PositionError, type Position } from '../../src/platform/platform';
 import { box_condition, distance_key } from '../../src/db/query/query';
 import type { PositionOptions } from '../../src/platform/platform';
 import { make_fixture, read_all, site, type Fixture, type FixtureRow } from '../helpers/search_fixture';
-import { until } from '../helpers/until';
+import { next_turn, until } from '../helpers/until';
 
 const HERE = { latitude: 53.5, longitude: -113.5 };
 let fx: Fixture | undefined;
@@ -328,7 +328,7 @@ describe('the form comes back as it was left', () => {
     expect(again.form.search_radius_center).toBe('54.14,-115.68');
     again.dispose();
 
-    await new Promise((r) => setImmediate(r));
+    await next_turn();
     const restarted = await load_selection(fx.store, () => undefined);
     const after = searchCtrl({ $db: fx.$db, ...restarted, platform: fx.platform, go: fx.go });
     expect({ ...after.form }).toEqual(last);

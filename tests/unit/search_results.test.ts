@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { searchResultsCtrl } from '../../src/screens/results/searchResultsCtrl';
+import { searchResultsCtrl, type ResultsDeps } from '../../src/screens/results/searchResultsCtrl';
 import { format_distance } from '../../src/screens/common/format';
 import { observable, type UpdateState } from '../../src/db/sync/update_state';
 import { make_fixture, site, type Fixture, type FixtureRow } from '../helpers/search_fixture';
@@ -26,19 +26,18 @@ function sites_north(n: number, o: FixtureRow = {}): FixtureRow[] {
   return rows;
 }
 
+/** The screen over a fixture, with whatever further services a test gives it. */
+function results_ctrl(f: Fixture, extra: Partial<ResultsDeps> = {}) {
+  return searchResultsCtrl({ $db: f.$db, $searchFilter: f.$searchFilter, $site: f.$site, timers: f.platform.timers, go: f.go, ...extra });
+}
+
 async function open(rows: FixtureRow[], km = 0) {
   fx = await make_fixture({ conservationsites: rows });
   const q = fx.$db.table('conservationsites').filter("active = 'true'").distance(CENTRE);
   if (km > 0) q.withinKm(km);
   fx.$searchFilter.set(JSON.parse(JSON.stringify(q)));
   const f = fx;
-  const ctrl = searchResultsCtrl({
-    $db: f.$db,
-    $searchFilter: f.$searchFilter,
-    $site: f.$site,
-    timers: f.platform.timers,
-    go: (s, p) => f.go(s, p),
-  });
+  const ctrl = results_ctrl(f);
   const counts: string[] = [];
   // every text the count line takes, in order: pages read by then are taken several in one
   // turn, so the screen draws only some of them
@@ -81,14 +80,7 @@ describe('paging', () => {
       tables_total: 6,
       rows_read: 0,
     });
-    const ctrl = searchResultsCtrl({
-      $db: fx.$db,
-      $searchFilter: fx.$searchFilter,
-      $site: fx.$site,
-      timers: fx.platform.timers,
-      update_state,
-      go: fx.go,
-    });
+    const ctrl = results_ctrl(fx, { update_state });
     expect(ctrl.state.loading).toBe(true);
     expect(ctrl.count_text.value).toBe('Loading sites…');
     expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
@@ -104,11 +96,11 @@ describe('paging', () => {
   it('a missing table reads as an empty last page; without a stored search nothing is read', async () => {
     fx = await make_fixture({});
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('no_such_table').distance(CENTRE))));
-    const a = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
+    const a = results_ctrl(fx);
     await until(() => !a.state.loading, { what: 'the page' });
     expect(a.state.pages).toEqual([0]);
     fx.$searchFilter.set([]);
-    const b = searchResultsCtrl({ $db: fx.$db, $searchFilter: fx.$searchFilter, $site: fx.$site, timers: fx.platform.timers, go: fx.go });
+    const b = results_ctrl(fx);
     expect(b.state.loading).toBe(false);
     expect(b.count_text.value).toBe('0 sites found');
     expect(b.summary.value).toBe(null);
@@ -159,14 +151,7 @@ describe('when the cache changes while paging', () => {
     fx = await make_fixture({ conservationsites: sites_north(120) });
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
     const f = fx;
-    const ctrl = searchResultsCtrl({
-      $db: f.$db,
-      $searchFilter: f.$searchFilter,
-      $site: f.$site,
-      timers: f.platform.timers,
-      generation: { get: () => gen },
-      go: f.go,
-    });
+    const ctrl = results_ctrl(f, { generation: { get: () => gen } });
     const stop = watch(
       () => ctrl.state.pages.length,
       (n) => {
@@ -210,14 +195,7 @@ describe('when nothing is found', () => {
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').filter("active = 'true'").distance(CENTRE))));
     let filled = false;
     const f = fx;
-    const ctrl = searchResultsCtrl({
-      $db: f.$db,
-      $searchFilter: f.$searchFilter,
-      $site: f.$site,
-      timers: f.platform.timers,
-      cache_filled: async () => filled,
-      go: f.go,
-    });
+    const ctrl = results_ctrl(f, { cache_filled: async () => filled });
     const counts: string[] = [];
     watch(ctrl.count_text, (t) => counts.push(t), { flush: 'sync' });
     await until(() => ctrl.state.failed, 'the failure');
@@ -244,7 +222,7 @@ describe('when nothing is found', () => {
         JSON.stringify(build_search(f.$db, { keyword: 'zzzz', activities: [], radius_km: 10, centre: 'Athabasca', point: CENTRE })),
       ),
     );
-    const ctrl = searchResultsCtrl({ $db: f.$db, $searchFilter: f.$searchFilter, $site: f.$site, timers: f.platform.timers, go: f.go });
+    const ctrl = results_ctrl(f);
     await until(() => ctrl.complete.value, 'the empty list');
     expect(ctrl.count_text.value).toBe('0 sites found');
     expect(ctrl.summary.value).toBe('Search: "zzzz" · within 10 km of Athabasca');
@@ -273,14 +251,7 @@ describe('when nothing is found', () => {
     f.$searchFilter.set(JSON.parse(JSON.stringify(f.$db.table('conservationsites').distance(CENTRE))));
     let next: UpdateOutcome = { kind: 'up_to_date' };
     const refresh = { refresh: async () => next };
-    const ctrl = searchResultsCtrl({
-      $db: f.$db,
-      $searchFilter: f.$searchFilter,
-      $site: f.$site,
-      timers: f.platform.timers,
-      refresh,
-      go: f.go,
-    });
+    const ctrl = results_ctrl(f, { refresh });
     await until(() => ctrl.complete.value, 'the list');
     f.write({ conservationsites: sites_north(5) });
     await ctrl.pull_refresh();
@@ -307,16 +278,7 @@ describe('back to the list', () => {
     const f = fx;
     const gen = { n: 1 };
     const memory = results_memory();
-    const make = () =>
-      searchResultsCtrl({
-        $db: f.$db,
-        $searchFilter: f.$searchFilter,
-        $site: f.$site,
-        timers: f.platform.timers,
-        generation: { get: () => gen.n },
-        memory,
-        go: f.go,
-      });
+    const make = () => results_ctrl(f, { generation: { get: () => gen.n }, memory });
     const first = make();
     await until(() => !first.state.more && !first.state.loading, 'the whole list');
     first.select(60);
@@ -346,16 +308,7 @@ describe('back to a list left part-way', () => {
     fx.$searchFilter.set(JSON.parse(JSON.stringify(fx.$db.table('conservationsites').distance(CENTRE))));
     const f = fx;
     const memory = results_memory();
-    const make = () =>
-      searchResultsCtrl({
-        $db: f.$db,
-        $searchFilter: f.$searchFilter,
-        $site: f.$site,
-        timers: f.platform.timers,
-        generation: { get: () => 1 },
-        memory,
-        go: f.go,
-      });
+    const make = () => results_ctrl(f, { generation: { get: () => 1 }, memory });
     const first = make();
     // left as soon as the first page is shown
     const stop = watch(

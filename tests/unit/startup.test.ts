@@ -3,6 +3,7 @@ import { load_settings } from '../../src/shared/settings';
 import { on_platform_ready } from '../../src/app/startup';
 import { platform_name } from '../../src/platform/capacitor/name';
 import type { Platform, PushPort } from '../../src/platform/platform';
+import { next_turn } from '../helpers/until';
 
 const PUSH_ENV = { VITE_PUSH_APP_CODE: '1A2B3-C4D5E', VITE_PUSH_SENDER_NUMBER: '1234567890123' };
 
@@ -37,7 +38,7 @@ describe('start-up handler', () => {
     const calls: string[] = [];
     const { platform, fire, logs } = device(calls);
     const done = on_platform_ready(platform, load_settings(PUSH_ENV));
-    await new Promise((r) => setImmediate(r));
+    await next_turn();
     expect(calls).toEqual([]);
     fire();
     await (

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { load_selection } from '../../src/factories';
 import { memory_store } from '../../src/platform/node/store';
+import { next_turn } from '../helpers/until';
 
-const turn = () => new Promise((r) => setImmediate(r));
 
 async function start(data: Record<string, string>) {
   const logs: unknown[][] = [];
@@ -18,7 +18,7 @@ describe('stored selection', () => {
     expect($searchFilter.get()).toEqual([]);
     // each store its own default, not one shared list
     expect($site.get()).not.toBe($searchFilter.get());
-    await turn();
+    await next_turn();
     expect(data).toEqual({ site: '[]', searchFilter: '[]' });
   });
 
@@ -30,7 +30,7 @@ describe('stored selection', () => {
     const data: Record<string, string> = text === undefined ? {} : { searchFilter: text };
     const { $searchFilter } = await start(data);
     expect($searchFilter.get()).toEqual([]);
-    await turn();
+    await next_turn();
     expect(data.searchFilter).toBe('[]');
   });
 
@@ -64,7 +64,7 @@ describe('stored selection', () => {
     // the same run sees the very values, operations included
     expect(first.$searchFilter.get()).toBe(record);
     expect(first.$site.get()).toBe(site);
-    await turn();
+    await next_turn();
 
     const again = await start(data);
     const { get: _get, ...fields } = record;
@@ -85,8 +85,8 @@ describe('stored selection', () => {
     const data: Record<string, string> = {};
     const { $site } = await start(data);
     for (let i = 0; i < 20; i++) $site.set({ conservationSiteID: i });
-    await turn();
-    await turn();
+    await next_turn();
+    await next_turn();
     expect(JSON.parse(data.site)).toEqual({ conservationSiteID: 19 });
   });
 
