@@ -3,7 +3,6 @@ import { load_selection } from '../../src/factories';
 import { memory_store } from '../../src/platform/node/store';
 import { next_turn } from '../helpers/until';
 
-
 async function start(data: Record<string, string>) {
   const logs: unknown[][] = [];
   const sel = await load_selection(memory_store(data), (...a) => void logs.push(a));
