@@ -104,6 +104,14 @@ describe('shell', () => {
     await wait_menu(app, true);
     await page.locator('ion-menu ion-item', { hasText: 'Search Conservation Sites' }).click();
     await wait_menu(app, false);
+
+    // and so does an item tapped while the menu still slides in
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('ion-menu ion-item', { hasText: 'Favourites' }).click({ force: true });
+    await expect.poll(() => page.url()).toMatch(/#\/app\/favourites$/);
+    await wait_menu(app, false);
+    await page.locator('ion-menu').waitFor({ state: 'hidden' });
   });
 
   test('home to search and back turns the header coloured, then clear', async () => {
