@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { geography_geojson, province } from '../server/geography';
+import { is_tile, tile } from '../server/tiles';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
@@ -30,18 +30,21 @@ let server: Server;
 let origin: string;
 let browser: Browser;
 let standin: string;
-const geography = JSON.stringify(geography_geojson(province().geography));
 
 beforeAll(async () => {
   standin = await readFile(join(import.meta.dirname, '..', 'dist-standin', 'standin.js'), 'utf8');
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    // under /bare/ the script is served without the geography beside it
+    const t = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(path)?.slice(1).map(Number);
+    if (t && is_tile(t[0], t[1], t[2])) {
+      void tile(t[0], t[1], t[2]).then((png) => res.writeHead(200, { 'content-type': 'image/png' }).end(png.png));
+      return;
+    }
+    // under /bare/ the script is served without tiles beside it
     const body: Record<string, [string, string]> = {
       '/': ['text/html', PAGE],
       '/maps/api/js': ['text/javascript', standin],
       '/bare/maps/api/js': ['text/javascript', standin],
-      '/maps/geography.json': ['application/geo+json', geography],
       '/site.kml': ['application/vnd.google-earth.kml+xml', KML],
       '/icon.svg': ['image/svg+xml', ICON],
     };
@@ -159,7 +162,7 @@ describe('maps stand-in', () => {
     await page.close();
   });
 
-  it("draws the province's water, roads and towns beneath the KML boundary and the markers", async () => {
+  it("draws the province's base-map tiles beneath the KML boundary and the markers", async () => {
     const { page } = await page_with_sdk();
     await page.evaluate(() => {
       const g = google.maps;
@@ -171,36 +174,20 @@ describe('maps stand-in', () => {
       });
       new g.KmlLayer({ url: '/site.kml', suppressInfoWindows: true, preserveViewport: true, map });
       new g.Marker({ position: { lat: 54.5, lng: -113.5 }, map, title: 'site' });
-      (window as unknown as { map: google.maps.Map }).map = map;
     });
     await page.waitForSelector('.standin-map[data-geography="drawn"][data-kml="drawn"]');
-    const ground = page.locator('.leaflet-standinGround-pane');
     const z = (sel: string) => page.$eval(sel, (el) => Number(getComputedStyle(el).zIndex));
-    expect(await z('.leaflet-standinGround-pane')).toBeLessThan(await z('.leaflet-overlay-pane'));
-    expect(await z('.leaflet-standinLabels-pane')).toBeLessThan(await z('.leaflet-overlay-pane'));
+    expect(await z('.leaflet-tile-pane')).toBeLessThan(await z('.leaflet-overlay-pane'));
     expect(await z('.leaflet-overlay-pane')).toBeLessThan(await z('.leaflet-marker-pane'));
-    const g = province().geography;
-    // every lake and river, and a road, drawn in water blue and road yellow; a dot per town
-    expect(await ground.locator('path[fill="#2f6ea6"]').count()).toBe(g.lakes.length);
-    expect(await ground.locator('path[fill="none"][stroke="#2f6ea6"]').count()).toBe(g.rivers.length);
-    expect(await ground.locator('path[stroke="#e0c872"]').count()).toBe(g.roads.length);
-    expect(await ground.locator('path[fill="#ffffff"]').count()).toBe(g.towns.length);
+    // the sample server's tiles at the map's zoom, each one loaded
+    const tiles = await page
+      .locator('.leaflet-tile-pane img')
+      .evaluateAll((imgs) =>
+        imgs.map((i) => ({ src: new URL((i as HTMLImageElement).src).pathname, ok: (i as HTMLImageElement).naturalWidth === 256 })),
+      );
+    expect(tiles.length).toBeGreaterThanOrEqual(4);
+    expect(tiles.every((t) => /^\/tiles\/6\/\d+\/\d+\.png$/.test(t.src) && t.ok)).toBe(true);
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(1);
-
-    // the whole province: cities are named; close in on a town and it is named too
-    const names = () => page.locator('.standin-town-label').allInnerTexts();
-    const cities = g.towns.filter((t) => t.size === 'city').map((t) => t.name);
-    await expect.poll(async () => (await names()).sort()).toEqual(cities.sort());
-    const town = g.towns.find((t) => t.size === 'town')!;
-    await page.evaluate(
-      ([lat, lng]) => {
-        const map = (window as unknown as { map: google.maps.Map }).map;
-        map.setCenter({ lat, lng });
-        map.setZoom(9);
-      },
-      [town.latitude, town.longitude],
-    );
-    await expect.poll(names).toContain(town.name);
     await page.screenshot({ path: join(SCREENSHOTS, 'standin-geography.png') });
     await page.close();
   });

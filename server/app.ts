@@ -180,7 +180,9 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
     origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
       cb(null, origin === undefined || APP_ORIGIN.test(origin)),
     methods: ['GET', 'PATCH', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-DreamFactory-API-Key'],
+    // the app revalidates saved tiles by their tag, across origins in browser mode
+    allowedHeaders: ['Content-Type', 'X-DreamFactory-API-Key', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   };
   // CORS for the API and the data files; none at all on the admin routes
@@ -194,6 +196,7 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
   });
   await app.register(file_routes({ db, standin_file: o.standin_file ?? DEFAULT_STANDIN }));
   await app.register(import('./routes/geography'));
+  await app.register(import('./routes/tiles'));
   await app.register(
     admin_routes(admin, (host) => names.admin_host(host)),
     { prefix: '/_admin' },

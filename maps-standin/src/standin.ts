@@ -11,8 +11,8 @@ import { Marker } from './marker';
 import { SymbolPath } from './marker_icon';
 import { UnsupportedError, strict } from './strict';
 
-// The geography lies beside the script: /maps/api/js → /maps/geography.json
-const GEOGRAPHY = '../geography.json';
+// The tiles lie beside the script's folder: /maps/api/js → /tiles/{z}/{x}/{y}.png
+const TILES = '../../tiles/';
 
 const EXTRA_CSS = `
 .standin-map { font: 12px sans-serif; }
@@ -21,9 +21,6 @@ const EXTRA_CSS = `
 .standin-marker-box { position: relative; }
 .standin-marker-label { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); white-space: nowrap;
   font-family: Roboto, Arial, sans-serif; line-height: 1; pointer-events: none; }
-.standin-town-label span { display: inline-block; white-space: nowrap; color: #fff; font: 600 12px/1.2 Roboto, Arial, sans-serif;
-  text-shadow: 0 0 2px #000, 0 0 3px #000, 0 0 4px #000; }
-.standin-town-label.standin-city span { font-size: 13px; font-weight: 700; }
 `;
 
 function install_css(): void {
@@ -51,7 +48,7 @@ function start(): void {
   if (!callback || !/^[A-Za-z_$][\w$]*$/.test(callback)) throw new UnsupportedError('loading without a callback');
 
   install_css();
-  load_ground(new URL(GEOGRAPHY, src).href);
+  load_ground(new URL(TILES, src).href + '{z}/{x}/{y}.png');
   const maps = strict({ Map, MapTypeId, KmlLayer, Marker, LatLng, LatLngBounds, Size, Point, SymbolPath, event }, 'google.maps');
   const w = window as unknown as Record<string, unknown>;
   w.google = strict({ maps }, 'google');

@@ -13,6 +13,17 @@ export interface Settings {
   push_sender_number: string;
   default_advert: { filename: string; url: string };
   social: { facebook: string; twitter: string; youtube: string };
+  /** the raster base map saved for offline use; `url` empty when the build has none */
+  tiles: TileSource;
+}
+
+export interface TileSource {
+  /** an address template with {z}, {x} and {y}; may be a path, then it is relative to the page */
+  url: string;
+  /** the source's credit line, shown on every map that draws its tiles */
+  attribution: string;
+  min_zoom: number;
+  max_zoom: number;
 }
 
 export type Env = Record<string, string | boolean | undefined>;
@@ -26,6 +37,8 @@ const COMMON_DEFAULTS = {
   VITE_SOCIAL_FACEBOOK: 'https://www.example.com/facebook/prairie-wetlands-trust',
   VITE_SOCIAL_TWITTER: 'https://www.example.com/twitter/prairiewetlands',
   VITE_SOCIAL_YOUTUBE: 'https://www.example.com/youtube/prairiewetlandstrust',
+  VITE_TILE_MIN_ZOOM: '0',
+  VITE_TILE_MAX_ZOOM: '17',
 } as const;
 
 const SAMPLE_DEFAULTS = {
@@ -34,6 +47,8 @@ const SAMPLE_DEFAULTS = {
   VITE_SERVER_API_KEY: SAMPLE_SERVER_API_KEY,
   VITE_MAPS_API_KEY: 'AIzaSyOfflineStandInKeyForSampleMaps000',
   VITE_MAPS_SDK_URL: 'http://localhost:8080/maps/api/js',
+  VITE_TILE_URL: 'http://localhost:8080/tiles/{z}/{x}/{y}.png',
+  VITE_TILE_ATTRIBUTION: 'Sample province',
 } as const;
 
 // A release build (`vite build --mode release`, which demands the server settings) holds only
@@ -44,6 +59,9 @@ const RELEASE_DEFAULTS = {
   VITE_SERVER_API_KEY: '',
   VITE_MAPS_API_KEY: '',
   VITE_MAPS_SDK_URL: 'https://maps.googleapis.com/maps/api/js',
+  // a release carries a base map only when its build names one whose terms allow saving it
+  VITE_TILE_URL: '',
+  VITE_TILE_ATTRIBUTION: '',
 } as const;
 
 const DEFAULTS: Record<keyof typeof SAMPLE_DEFAULTS, string> =
@@ -54,6 +72,26 @@ type Key = keyof typeof DEFAULTS;
 function read(env: Env, key: Key): string {
   const v = env[key];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : DEFAULTS[key];
+}
+
+/** A value the environment may set to empty on purpose ("no base map"); absent takes the default. */
+function read_optional(env: Env, key: Key): string {
+  const v = env[key];
+  return typeof v === 'string' ? v.trim() : DEFAULTS[key];
+}
+
+function read_zoom(env: Env, key: Key): number {
+  const n = Number(read(env, key));
+  return Number.isInteger(n) && n >= 0 && n <= 22 ? n : Number(DEFAULTS[key]);
+}
+
+function read_tiles(env: Env): TileSource {
+  const url = read_optional(env, 'VITE_TILE_URL');
+  const min_zoom = read_zoom(env, 'VITE_TILE_MIN_ZOOM');
+  const max_zoom = Math.max(min_zoom, read_zoom(env, 'VITE_TILE_MAX_ZOOM'));
+  // a template without its three places cannot name a tile
+  const usable = ['{z}', '{x}', '{y}'].every((k) => url.includes(k));
+  return { url: usable ? url : '', attribution: read_optional(env, 'VITE_TILE_ATTRIBUTION'), min_zoom, max_zoom };
 }
 
 /** Builds the settings from an environment record (Vite's `import.meta.env`, or a test's own). */
@@ -71,6 +109,7 @@ export function load_settings(env: Env): Settings {
       twitter: read(env, 'VITE_SOCIAL_TWITTER'),
       youtube: read(env, 'VITE_SOCIAL_YOUTUBE'),
     },
+    tiles: read_tiles(env),
   };
 }
 
@@ -85,5 +124,12 @@ export function has_push(s: Settings): boolean {
  */
 export function resolve_settings(s: Settings, origin: string | undefined): Settings {
   const abs = (v: string) => (origin && v.startsWith('/') && !v.startsWith('//') ? new URL(v, origin).href.replace(/\/+$/, '') : v);
-  return { ...s, server_base_url: abs(s.server_base_url), maps_sdk_url: abs(s.maps_sdk_url) };
+  // the template's braces must survive: URL() would escape them
+  const abs_template = (v: string) => (origin && v.startsWith('/') && !v.startsWith('//') ? origin.replace(/\/+$/, '') + v : v);
+  return {
+    ...s,
+    server_base_url: abs(s.server_base_url),
+    maps_sdk_url: abs(s.maps_sdk_url),
+    tiles: { ...s.tiles, url: abs_template(s.tiles.url) },
+  };
 }
