@@ -16,7 +16,7 @@ database_service_contract(
     const page = await (await fixture()).page();
     return { service: await page_service(page, 'device'), cleanup: () => page.context().close() };
   },
-  { wide_integers_bind_as_real: true, refuses_nul_texts: true },
+  { wide_integers_bind_as_real: true, refuses_nul_texts: true, binary: false },
 );
 
 describe('device adapter calls', () => {

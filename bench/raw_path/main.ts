@@ -3,7 +3,7 @@
 // prepared bulk insert, then the results list's SELECT with distances and sort here.
 // `?run=read`: the same SELECT on the cache filled before. The outcome lands in
 // window.raw_outcome, with its time from the page's start (fill) or from the SELECT (read).
-import type { DatabaseConnection, SqlRow, SqlValue } from '../../src/platform/sqlite/service';
+import { cache_rows, type DatabaseConnection, type SqlRow, type SqlValue } from '../../src/platform/sqlite/service';
 import { web_sqlite_service } from '../../src/platform/sqlite/web/client';
 import { distance_fn, distance_key } from '../../src/db/query/query';
 import { by_distance } from '../../src/screens/common/format';
@@ -67,7 +67,7 @@ async function fill(db: DatabaseConnection): Promise<void> {
 /** The results list's statement for an any-distance search, then its distances and sort. */
 async function read(db: DatabaseConnection): Promise<SqlRow[]> {
   const key = distance_key({ centerLatitude: LAT, centerLongitude: LON });
-  const rows = await db.run(`SELECT * FROM conservationsites WHERE (active = 'true') ORDER BY ${key} asc, _id asc`);
+  const rows = cache_rows(await db.run(`SELECT * FROM conservationsites WHERE (active = 'true') ORDER BY ${key} asc, _id asc`));
   for (const r of rows) r.distance = distance_fn(r.centerLatitude as number, r.centerLongitude as number, LAT, LON);
   return rows.sort(by_distance);
 }

@@ -117,9 +117,19 @@ export interface ShareContent {
 /** shared: handed to the share sheet; cancelled: the user closed it; copied: no share sheet, put on the clipboard */
 export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
 
+export interface BytesResponse {
+  status: number;
+  /** the body's bytes; empty for a 304 */
+  bytes: Uint8Array;
+  /** the reply's ETag, '' when it gave none */
+  etag: string;
+}
+
 /** Resolves with any reply the server sent (any status); rejects when no reply came. */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** a GET of a binary body (a map tile); with `etag`, a 304 when the server's copy is unchanged */
+  get_bytes?(url: string, o?: { etag?: string; idle_timeout_ms?: number }): Promise<BytesResponse>;
 }
 
 export type MapsNamespace = typeof google.maps;
@@ -183,6 +193,8 @@ export interface Platform {
   origin?: string;
   /** console-like sink, so tests can read what the app logs */
   log(...args: unknown[]): void;
+  /** bytes the app may still store, where the system tells it (browser quota, device free space) */
+  free_storage?(): Promise<number | undefined>;
   /** the user asked the system for less motion */
   prefers_reduced_motion?: boolean;
   /** starts the app afresh in its web view; absent where there is none (Node) */

@@ -2,7 +2,7 @@
 // database_service_contract with a factory that builds a fresh service over fresh storage.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DatabaseService, SqlValue } from '../../src/platform/sqlite/service';
+import type { DatabaseService, SqlBinValue, SqlValue } from '../../src/platform/sqlite/service';
 
 export interface ContractSubject {
   service: DatabaseService;
@@ -32,9 +32,12 @@ export interface ContractOptions {
   wide_integers_bind_as_real?: boolean;
   /** the engine cannot keep a text with NUL and refuses a batch that holds one instead */
   refuses_nul_texts?: boolean;
+  /** whether the service binds bytes as BLOBs (its `binary`); the suite checks the service says so */
+  binary?: boolean;
 }
 
 export function database_service_contract(name: string, make: () => Promise<ContractSubject>, options: ContractOptions = {}): void {
+  const svc_binary = () => options.binary ?? true;
   describe(`DatabaseService contract: ${name}`, () => {
     let subject: ContractSubject;
     let svc: DatabaseService;
@@ -44,6 +47,10 @@ export function database_service_contract(name: string, make: () => Promise<Cont
     });
     afterEach(async () => {
       await subject.cleanup();
+    });
+
+    it('says whether it keeps bytes', () => {
+      expect(svc.binary).toBe(svc_binary());
     });
 
     it('runs statements one by one and reads rows back as records', async () => {
@@ -114,7 +121,7 @@ export function database_service_contract(name: string, make: () => Promise<Cont
       ]);
       const got = await c.run('SELECT _id, txt, num, whole, typeof(whole) AS wt FROM t ORDER BY _id');
       expect(got.map((r) => [r._id, r.txt, r.num, r.whole])).toEqual(rows);
-      const wide = (n: SqlValue) => Math.abs(n as number) > 2 ** 31 - 1;
+      const wide = (n: SqlBinValue) => Math.abs(n as number) > 2 ** 31 - 1;
       expect(got.every((r) => r.wt === 'integer' || (options.wide_integers_bind_as_real && wide(r.whole) && r.wt === 'real'))).toBe(true);
       // a text of digits stays a text; the bound texts did not run as SQL
       expect(got[got.length - 1].txt).toBe('42');
@@ -140,6 +147,42 @@ export function database_service_contract(name: string, make: () => Promise<Cont
       await expect(
         c.batch(['DELETE FROM t', { sql: 'INSERT INTO t (a) VALUES (?)', rows: [['fine'], ['cut\u0000here']] }]),
       ).rejects.toThrow(/NUL/);
+      expect(await c.run('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
+    });
+
+    // bytes of every value, a NUL among them, and a tile-sized picture
+    const blobs = (): Uint8Array[] => {
+      let seed = 7;
+      const big = new Uint8Array(300_000).map(() => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) & 255);
+      return [new Uint8Array(0), new Uint8Array([0]), Uint8Array.from({ length: 256 }, (_, i) => i), big];
+    };
+
+    it.runIf(svc_binary())('binds bytes as a BLOB and reads the same bytes back, beside texts and numbers', async () => {
+      const c = await svc.open('main.db');
+      const values = blobs();
+      await c.batch([
+        'CREATE TABLE t (_id INTEGER PRIMARY KEY, b, label)',
+        { sql: 'INSERT INTO t (_id, b, label) VALUES (?, ?, ?)', rows: values.map((b, i) => [i + 1, b, `n${i}`]) },
+      ]);
+      const got = await c.run('SELECT _id, b, typeof(b) AS bt, length(b) AS n, label FROM t ORDER BY _id');
+      expect(got.map((r) => [r.bt, r.n, r.label])).toEqual(values.map((b, i) => ['blob', b.length, `n${i}`]));
+      for (const [i, r] of got.entries()) {
+        expect(r.b).toBeInstanceOf(Uint8Array);
+        expect(Array.from(r.b as Uint8Array)).toEqual(Array.from(values[i]));
+      }
+      // many rows of bytes in one bulk insert, as a saved area's tiles go in
+      const many = Array.from({ length: 600 }, (_, i) => [i, Uint8Array.from([i & 255, i >> 8, 0, 255])]);
+      await c.batch(['CREATE TABLE m (k, b)', { sql: 'INSERT INTO m (k, b) VALUES (?, ?)', rows: many }]);
+      const back = await c.run('SELECT k, b FROM m ORDER BY k');
+      expect(back.map((r) => [r.k, Array.from(r.b as Uint8Array)])).toEqual(many.map(([k, b]) => [k, Array.from(b as Uint8Array)]));
+    });
+
+    it.runIf(!svc_binary())('refuses a whole batch whose bulk rows hold bytes', async () => {
+      const c = await svc.open('main.db');
+      await c.batch(['CREATE TABLE t (a)', "INSERT INTO t (a) VALUES ('kept')"]);
+      await expect(c.batch(['DELETE FROM t', { sql: 'INSERT INTO t (a) VALUES (?)', rows: [[new Uint8Array([1, 2])]] }])).rejects.toThrow(
+        /bytes/,
+      );
       expect(await c.run('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
     });
 
@@ -181,11 +224,19 @@ export function database_service_contract(name: string, make: () => Promise<Cont
         await main.run('CREATE TABLE m (a)');
         expect(await main.run('SELECT * FROM m')).toEqual([]);
       } else {
-        // every name reaches one database, in both directions
+        // the cache's names reach one database, in both directions
         expect(await main.run('SELECT a FROM only_in_tmp')).toEqual([{ a: 't' }]);
         await main.run('CREATE TABLE only_in_main (b)');
         expect(await tmp.run('SELECT * FROM only_in_main')).toEqual([]);
       }
+      // a store of its own is a database apart from the cache in every mode, and keeps its data
+      const store = await svc.open('tiles.db');
+      await store.run('CREATE TABLE only_in_store (c)');
+      await store.run('INSERT INTO only_in_store (c) VALUES (1)');
+      await expect(main.run('SELECT * FROM only_in_store')).rejects.toThrow(/no such table/);
+      await expect(store.run('SELECT * FROM only_in_tmp')).rejects.toThrow(/no such table/);
+      await store.close();
+      expect(await (await svc.open('tiles.db')).run('SELECT c FROM only_in_store')).toEqual([{ c: 1 }]);
     });
   });
 }

@@ -29,11 +29,13 @@ describe('better-sqlite3 files', () => {
     }
   });
 
-  it('browser mode puts every name in main.db', async () => {
+  it("browser mode puts the cache's names in main.db and a store of its own beside it", async () => {
     const s = await subject('browser');
     try {
       await (await s.service.open('tmp.db')).run('CREATE TABLE t (a)');
       expect(await readdir(s.dir)).toEqual(['main.db']);
+      await (await s.service.open('tiles.db')).run('CREATE TABLE t (a)');
+      expect((await readdir(s.dir)).sort()).toEqual(['main.db', 'tiles.db']);
     } finally {
       await s.cleanup();
     }

@@ -25,7 +25,8 @@ async function fresh_backend() {
 }
 
 database_service_contract('wa-sqlite engine', async () => ({
-  service: single_database_service(fresh_backend),
+  // other files open on the same engine, as the worker opens them
+  service: single_database_service(fresh_backend, fresh_backend),
   cleanup: async () => undefined,
 }));
 

@@ -7,7 +7,7 @@
 // behind it).
 
 import type { Platform } from '../../platform/platform';
-import type { BatchItem, DatabaseConnection, RowsListener, SqlRow } from '../../platform/sqlite/service';
+import { cache_rows, type BatchItem, type DatabaseConnection, type RowsListener, type SqlRow } from '../../platform/sqlite/service';
 import { failed, OK, type Outcome } from '../../shared/result';
 import { create_main_gate, type GateControl } from './swap_gate';
 
@@ -68,7 +68,7 @@ export function create_database(platform: DatabaseDeps, options: DatabaseOptions
   function run_sql(conn: DatabaseConnection, sql: string, callback: (r: StatementResult) => void, on_rows?: RowsListener): void {
     let p: Promise<SqlRow[]>;
     try {
-      p = conn.run(sql, on_rows && ((rows) => call(() => on_rows(rows))));
+      p = conn.run(sql, on_rows && ((rows) => call(() => on_rows(cache_rows(rows))))).then(cache_rows);
     } catch (e) {
       p = Promise.reject(e);
     }

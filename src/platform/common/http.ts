@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, HttpResponse } from '../platform';
+import type { BytesResponse, Http, HttpRequest, HttpResponse } from '../platform';
 
 /**
  * fetch-based HTTP with an idle time-out: the request fails only when no bytes have
@@ -36,6 +36,47 @@ export function fetch_http(fetcher: typeof fetch = fetch): Http {
           text += dec.decode();
         }
         return { status: res.status, text };
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+    },
+
+    async get_bytes(url, o = {}): Promise<BytesResponse> {
+      const ctl = new AbortController();
+      const idle = o.idle_timeout_ms ?? 30_000;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => ctl.abort(new Error(`no data for ${idle} ms`)), idle);
+      };
+      arm();
+      try {
+        // the app keeps its own copies: the browser's cache must neither answer nor keep a second one
+        const res = await fetcher(url, {
+          headers: o.etag ? { 'If-None-Match': o.etag } : undefined,
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: ctl.signal,
+        });
+        const parts: Uint8Array[] = [];
+        let length = 0;
+        if (res.body) {
+          const reader = res.body.getReader();
+          for (;;) {
+            arm();
+            const { done, value } = await reader.read();
+            if (done) break;
+            parts.push(value);
+            length += value.length;
+          }
+        }
+        const bytes = new Uint8Array(length);
+        let at = 0;
+        for (const p of parts) {
+          bytes.set(p, at);
+          at += p.length;
+        }
+        return { status: res.status, bytes, etag: res.headers.get('ETag') ?? '' };
       } finally {
         if (timer) clearTimeout(timer);
       }

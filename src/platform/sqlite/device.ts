@@ -80,6 +80,9 @@ export function refuse_nul_texts(items: BatchItem[]): void {
     if (typeof item === 'string') continue;
     const at = item.rows.findIndex((row) => row.some((v) => typeof v === 'string' && v.includes('\0')));
     if (at >= 0) throw new Error(`row ${at + 1} of a bulk insert holds a text with NUL, which this engine would cut short`);
+    // bytes would cross the bridge as a JSON array of numbers, about four times their size
+    const bytes = item.rows.findIndex((row) => row.some((v) => v instanceof Uint8Array));
+    if (bytes >= 0) throw new Error(`row ${bytes + 1} of a bulk insert holds bytes, which this engine stores as base64 text`);
   }
 }
 
@@ -186,6 +189,7 @@ export function device_sqlite_service(plugin: SqlitePlugin): DeviceSqliteService
 
   return {
     mode: 'device',
+    binary: false,
     stats,
     file_name: (name) => `${connection_name(name)}SQLite.db`,
     async open(name): Promise<DatabaseConnection> {

@@ -1,14 +1,17 @@
 // better-sqlite3 behind the DatabaseService interface, for Node tests and benchmarks.
 // "device": each name is a file of its own in `dir` (as on the phone);
-// "browser": every name reaches one database, `<dir>/main.db`, which is never closed.
+// "browser": the cache's names reach one database, `<dir>/main.db`, which is never closed;
+// any other name (the saved tiles) is a file of its own, as in the browser's worker.
 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { BatchItem, DatabaseConnection, DatabaseService, SqlRow, SqlValue } from './service';
+import type { BatchItem, DatabaseConnection, DatabaseService, SqlBinRow, SqlBinValue } from './service';
 
 type Db = InstanceType<typeof Database>;
 
 const SHARED_FILE = 'main.db';
+// the names that reach the cache's database in browser mode
+const CACHE_NAMES: ReadonlySet<string> = new Set(['main.db', 'tmp.db']);
 
 function open_file(path: string): Db {
   const db = new Database(path);
@@ -19,13 +22,16 @@ function open_file(path: string): Db {
 
 // Whole numbers bind as INTEGER (as the phone's plug-in does); better-sqlite3 would
 // otherwise store every JS number as REAL.
-function bind_value(v: SqlValue): SqlValue | bigint {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+// Bytes bind as a BLOB; better-sqlite3 reads one back as a Buffer, which is a Uint8Array.
+function bind_value(v: SqlBinValue): SqlBinValue | bigint {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? BigInt(v) : v;
+  if (v instanceof Uint8Array && !Buffer.isBuffer(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return v;
 }
 
-function run_now(db: Db, sql: string): SqlRow[] {
+function run_now(db: Db, sql: string): SqlBinRow[] {
   const stmt = db.prepare(sql);
-  if (stmt.reader) return stmt.all() as SqlRow[];
+  if (stmt.reader) return stmt.all() as SqlBinRow[];
   stmt.run();
   return [];
 }
@@ -40,14 +46,14 @@ const MAX_MARKERS = 999;
  * does on Android: one run() of better-sqlite3 costs more than SQLite's work on a cache row.
  * The rows keep their order, so `_id` numbers them as single-row inserts would.
  */
-function bulk(db: Db, sql: string, rows: SqlValue[][]): void {
+function bulk(db: Db, sql: string, rows: SqlBinValue[][]): void {
   const m = ONE_ROW.exec(sql);
   const width = rows[0]?.length ?? 0;
   const per = m && width > 0 ? Math.floor(MAX_MARKERS / width) : 1;
   let done = 0;
   if (m && per > 1 && rows.length >= per && rows.every((r) => r.length === width)) {
     const stmt = db.prepare(m[1] + Array.from({ length: per }, () => m[2]).join(','));
-    const values = new Array<SqlValue | bigint>(per * width);
+    const values = new Array<SqlBinValue | bigint>(per * width);
     for (; done + per <= rows.length; done += per) {
       let k = 0;
       for (let r = done; r < done + per; r++) for (const v of rows[r]) values[k++] = bind_value(v);
@@ -101,17 +107,18 @@ function connection(get: () => Db, on_close: () => void): DatabaseConnection {
 }
 
 export function better_sqlite_service(dir: string, mode: 'device' | 'browser'): DatabaseService {
-  const file_name = (name: string) => (mode === 'browser' ? SHARED_FILE : name);
+  const file_name = (name: string) => (mode === 'browser' && CACHE_NAMES.has(name) ? SHARED_FILE : name);
   let shared: Db | undefined;
 
   return {
     mode,
+    binary: true,
     file_name,
     open(name) {
       return later(() => {
         // a name is a file in `dir`, never a path out of it
         if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`bad database name: ${name}`);
-        if (mode === 'browser') {
+        if (mode === 'browser' && CACHE_NAMES.has(name)) {
           shared ??= open_file(join(dir, SHARED_FILE));
           const db = shared;
           // the shared database stays open for the run; closing a handle only retires it

@@ -2,19 +2,25 @@
 // or better-sqlite3 in Node. The callback semantics of the app's database handles are
 // built on top of this in src/db/database.ts.
 
+/** What the cache's tables hold: numbers, texts and NULL. */
 export type SqlValue = number | string | null;
 export type SqlRow = Record<string, SqlValue>;
+/** A value that may also be bytes, bound and read as a BLOB by an engine whose `binary` is true. */
+export type SqlBinValue = SqlValue | Uint8Array;
+export type SqlBinRow = Record<string, SqlBinValue>;
 
 /** One INSERT text with `?` markers and its rows, run as one prepared statement. */
 export interface BulkInsert {
   sql: string;
-  rows: SqlValue[][];
+  rows: SqlBinValue[][];
 }
 
 export type BatchItem = string | BulkInsert;
 
 /** Hears the rows of a read as they arrive, before the read completes. */
 export type RowsListener = (rows: SqlRow[]) => void;
+/** The same, on a connection whose tables may hold bytes. */
+export type BinRowsListener = (rows: SqlBinRow[]) => void;
 
 export interface DatabaseConnection {
   /**
@@ -22,7 +28,7 @@ export interface DatabaseConnection {
    * that reads in another thread may hand the leading rows to `on_rows` in slices, in order,
    * while it reads; the promise still resolves with every row.
    */
-  run(sql: string, on_rows?: RowsListener): Promise<SqlRow[]>;
+  run(sql: string, on_rows?: BinRowsListener): Promise<SqlBinRow[]>;
   /** runs every item in one transaction; rolls back and rejects if any fails */
   batch(items: BatchItem[]): Promise<void>;
   /** closes the connection; device mode only (the swap) */
@@ -34,6 +40,17 @@ export interface DatabaseService {
   mode: 'device' | 'browser';
   /** opens (or creates) the database for a file name such as "main.db" */
   open(name: string): Promise<DatabaseConnection>;
+  /**
+   * whether bytes (Uint8Array) bind and read back as BLOBs. The device plug-in's bridge
+   * carries them as JSON arrays of numbers, about four times their size: there a caller
+   * stores bytes as base64 text instead, and a bound Uint8Array is refused.
+   */
+  binary: boolean;
   /** the file (or files) behind a name, so the swap can move and remove them; device mode only */
   file_name?(name: string): string;
+}
+
+/** The rows of the cache's tables, which never hold bytes: every value is a number, a text or NULL. */
+export function cache_rows(rows: SqlBinRow[]): SqlRow[] {
+  return rows as SqlRow[];
 }

@@ -83,6 +83,10 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     on_back_key: () => () => undefined,
     exit_app: () => undefined,
     origin: window.location.origin,
+    free_storage: async () => {
+      const e = await navigator.storage?.estimate?.();
+      return e?.quota !== undefined ? Math.max(0, e.quota - (e.usage ?? 0)) : undefined;
+    },
     restart: () => window.location.reload(),
     prefers_reduced_motion: window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
     log: (...args) => console.log(...args),

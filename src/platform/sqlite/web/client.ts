@@ -1,20 +1,25 @@
 // The page's side of the database worker. The worker (and with it wa-sqlite and its
 // WebAssembly) is started on the first open, so none of it is in the initial bundle.
 
-import type { DatabaseService, RowsListener, SqlRow } from '../service';
+import type { BinRowsListener, DatabaseService, SqlBinRow } from '../service';
 import type { Fatal, Part, Reply, Request } from './protocol';
-import { single_database_service, type Backend } from './single_database';
+import { single_database_service, type Backend, type OpenFile } from './single_database';
 
 type Pending = {
   resolve(r: Reply & { ok: true }): void;
   reject(e: Error): void;
   /** the rows that came ahead in Part messages */
-  parts?: SqlRow[][];
-  on_rows?: RowsListener;
+  parts?: SqlBinRow[][];
+  on_rows?: BinRowsListener;
 };
 type Payload = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
 
-function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
+interface Started {
+  main: Backend;
+  open_file: OpenFile;
+}
+
+function start_worker(make: () => Worker, lost: () => void): Promise<Started> {
   const worker = make();
   const pending = new Map<number, Pending>();
   let next_id = 1;
@@ -50,7 +55,7 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
     fail(ev.message || 'could not start');
   };
 
-  function send(payload: Payload, on_rows?: RowsListener): Promise<Reply & { ok: true }> {
+  function send(payload: Payload, on_rows?: BinRowsListener): Promise<Reply & { ok: true }> {
     if (broken) return Promise.reject(broken);
     const id = next_id++;
     return new Promise((resolve, reject) => {
@@ -59,14 +64,16 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
     });
   }
 
-  const backend: Backend = {
-    run: async (sql, on_rows) => (await send(on_rows ? { op: 'run', sql, parts: true } : { op: 'run', sql }, on_rows)).rows ?? [],
+  const backend = (file?: string): Backend => ({
+    run: async (sql, on_rows) =>
+      (await send(on_rows ? { op: 'run', sql, parts: true, file } : { op: 'run', sql, file }, on_rows)).rows ?? [],
     batch: async (items) => {
-      await send({ op: 'batch', items });
+      await send({ op: 'batch', items, file });
     },
-  };
+  });
+  const open_file: OpenFile = (file) => send({ op: 'open', file }).then(() => backend(file));
   return send({ op: 'open' }).then(
-    () => backend,
+    () => ({ main: backend(), open_file }),
     (e: Error) => {
       worker.terminate();
       throw e;
@@ -76,7 +83,23 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
 
 /** One database behind a worker that answers the messages of ./protocol. */
 export function worker_service(make: () => Worker): DatabaseService {
-  return single_database_service((lost) => start_worker(make, lost));
+  return started_service((lost) => start_worker(make, lost));
+}
+
+/** The cache's database on the worker, and other files opened on the same worker. */
+function started_service(start: (lost: () => void) => Promise<Started>): DatabaseService {
+  let current: Promise<Started> | undefined;
+  return single_database_service(
+    (lost) => {
+      const mine = start(lost);
+      current = mine;
+      return mine.then((s) => s.main);
+    },
+    async (file) => {
+      if (!current) throw new Error('database worker not started');
+      return (await current).open_file(file);
+    },
+  );
 }
 
 /**
@@ -100,5 +123,5 @@ function after_first_frame(): Promise<void> {
 export function web_sqlite_service(): DatabaseService {
   const make = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   const first_frame = after_first_frame();
-  return single_database_service((lost) => first_frame.then(() => start_worker(make, lost)));
+  return started_service((lost) => first_frame.then(() => start_worker(make, lost)));
 }

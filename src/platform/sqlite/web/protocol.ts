@@ -1,20 +1,21 @@
 // Messages between the page and the database worker.
 
-import type { BatchItem, SqlRow } from '../service';
+import type { BatchItem, SqlBinRow } from '../service';
 
+/** `file`: the database the request is for; absent, the cache's own (main.db). */
 export type Request =
-  | { id: number; op: 'open' }
+  | { id: number; op: 'open'; file?: string }
   /** `parts`: send the leading rows ahead in Part messages while reading */
-  | { id: number; op: 'run'; sql: string; parts?: boolean }
-  | { id: number; op: 'batch'; items: BatchItem[] };
+  | { id: number; op: 'run'; sql: string; parts?: boolean; file?: string }
+  | { id: number; op: 'batch'; items: BatchItem[]; file?: string };
 
 /** The last message of a request; after Part messages its rows are only those not sent yet. */
-export type Reply = { id: number; ok: true; rows?: SqlRow[] } | { id: number; ok: false; error: string };
+export type Reply = { id: number; ok: true; rows?: SqlBinRow[] } | { id: number; ok: false; error: string };
 
 /** Rows of a read under way, in order, ahead of its Reply. */
 export interface Part {
   id: number;
-  part: SqlRow[];
+  part: SqlBinRow[];
 }
 
 /** The worker hit an error outside any request: requests under way may never be answered. */

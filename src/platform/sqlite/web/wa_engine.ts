@@ -7,7 +7,7 @@
 // pass texts as C strings, which end at the first NUL character.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
-import type { BatchItem, RowsListener, SqlRow, SqlValue } from '../service';
+import type { BatchItem, BinRowsListener, SqlBinRow, SqlBinValue } from '../service';
 import type { Backend } from './single_database';
 
 export type SqliteApi = ReturnType<typeof SQLite.Factory>;
@@ -18,6 +18,7 @@ export interface SqliteModule {
   _sqlite3_malloc(n: number): number;
   _getSqliteFree(): number;
   _sqlite3_bind_text(stmt: number, i: number, ptr: number, n: number, free: number): number;
+  _sqlite3_bind_blob(stmt: number, i: number, ptr: number, n: number, free: number): number;
   _sqlite3_bind_int(stmt: number, i: number, v: number): number;
   _sqlite3_bind_int64(stmt: number, i: number, lo: number, hi: number): number;
   _sqlite3_bind_double(stmt: number, i: number, v: number): number;
@@ -26,6 +27,7 @@ export interface SqliteModule {
   _sqlite3_column_type(stmt: number, i: number): number;
   _sqlite3_column_double(stmt: number, i: number): number;
   _sqlite3_column_text(stmt: number, i: number): number;
+  _sqlite3_column_blob(stmt: number, i: number): number;
   _sqlite3_column_bytes(stmt: number, i: number): number;
 }
 
@@ -37,7 +39,7 @@ const utf8 = new TextEncoder();
 const from_utf8 = new TextDecoder();
 
 /** Binds values to parameters first, first + 1, …; whole numbers as INTEGER, texts with their byte length. */
-export function bind_values(m: SqliteModule, stmt: number, values: readonly SqlValue[], first = 1): void {
+export function bind_values(m: SqliteModule, stmt: number, values: readonly SqlBinValue[], first = 1): void {
   for (let k = 0; k < values.length; k++) {
     const v = values[k];
     const i = first + k;
@@ -53,42 +55,58 @@ export function bind_values(m: SqliteModule, stmt: number, values: readonly SqlV
       if (ptr === 0) throw new Error('out of memory binding a text');
       const { written } = utf8.encodeInto(v, m.HEAPU8.subarray(ptr, ptr + room));
       rc = m._sqlite3_bind_text(stmt, i, ptr, written, m._getSqliteFree());
+    } else if (v instanceof Uint8Array) {
+      // SQLite frees the copy when done with it; an empty blob still needs a pointer that is not NULL
+      const ptr = m._sqlite3_malloc(Math.max(1, v.length));
+      if (ptr === 0) throw new Error('out of memory binding a blob');
+      m.HEAPU8.set(v, ptr);
+      rc = m._sqlite3_bind_blob(stmt, i, ptr, v.length, m._getSqliteFree());
     } else rc = m._sqlite3_bind_null(stmt, i);
     if (rc !== SQLite.SQLITE_OK) throw new Error(`could not bind parameter ${i} (${rc})`);
   }
 }
 
-/** The current row's value in column i: numbers as numbers (integers beyond 2^53 as the nearest), texts whole. */
-export function column_value(m: SqliteModule, stmt: number, i: number): SqlValue {
+/** The current row's value in column i: numbers as numbers (integers beyond 2^53 as the nearest), texts whole, blobs as a copy of their bytes. */
+export function column_value(m: SqliteModule, stmt: number, i: number): SqlBinValue {
   const type = m._sqlite3_column_type(stmt, i);
   if (type === SQLite.SQLITE_INTEGER || type === SQLite.SQLITE_FLOAT) return m._sqlite3_column_double(stmt, i);
   if (type === SQLite.SQLITE_NULL) return null;
-  // text (and the bytes of a blob, which the cache never holds) read with their length
+  if (type === SQLite.SQLITE_BLOB) {
+    const ptr = m._sqlite3_column_blob(stmt, i);
+    const n = m._sqlite3_column_bytes(stmt, i);
+    return n === 0 ? new Uint8Array(0) : m.HEAPU8.slice(ptr, ptr + n);
+  }
+  // text read with its length
   const ptr = m._sqlite3_column_text(stmt, i);
   const n = m._sqlite3_column_bytes(stmt, i);
   return n === 0 ? '' : from_utf8.decode(m.HEAPU8.subarray(ptr, ptr + n));
 }
 
+// one statement sequence at a time per engine, whichever of its databases it is on: the
+// asynchronous build cannot interleave calls
+const queues = new WeakMap<SqliteApi, { tail: Promise<unknown> }>();
+
 export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule): Backend {
-  // one statement sequence at a time: the asynchronous build cannot interleave calls
-  let tail: Promise<unknown> = Promise.resolve();
+  let queue = queues.get(sqlite3);
+  if (!queue) queues.set(sqlite3, (queue = { tail: Promise.resolve() }));
+  const q = queue;
   function serial<T>(work: () => Promise<T>): Promise<T> {
-    const p = tail.then(work);
-    tail = p.catch(() => undefined);
+    const p = q.tail.then(work);
+    q.tail = p.catch(() => undefined);
     return p;
   }
 
   // Runs the first statement of the text only, as a prepared statement would. A listener
   // hears the rows in slices that grow as the read goes on: the first ones early, few in all.
-  async function run_one(sql: string, on_rows?: RowsListener): Promise<SqlRow[]> {
-    const rows: SqlRow[] = [];
+  async function run_one(sql: string, on_rows?: BinRowsListener): Promise<SqlBinRow[]> {
+    const rows: SqlBinRow[] = [];
     let heard = 0;
     let next_part = FIRST_PART;
     for await (const stmt of sqlite3.statements(db, sql)) {
       const names = sqlite3.column_names(stmt);
       const n = names.length;
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        const row: SqlRow = {};
+        const row: SqlBinRow = {};
         for (let i = 0; i < n; i++) row[names[i]] = column_value(module, stmt, i);
         rows.push(row);
         if (on_rows && rows.length - heard === next_part) {
@@ -102,7 +120,7 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
     return rows;
   }
 
-  async function bulk(sql: string, rows: SqlValue[][]): Promise<void> {
+  async function bulk(sql: string, rows: SqlBinValue[][]): Promise<void> {
     for await (const stmt of sqlite3.statements(db, sql)) {
       for (const row of rows) {
         bind_values(module, stmt, row);

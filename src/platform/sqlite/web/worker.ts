@@ -22,11 +22,17 @@ async function first_value(sqlite3: ReturnType<typeof SQLite.Factory>, db: numbe
   return value;
 }
 
-async function boot(): Promise<Backend> {
-  const module = await SQLiteAsyncESMFactory({ locateFile: () => wasm_url });
-  const sqlite3 = SQLite.Factory(module);
-  sqlite3.vfs_register(await (IDBBatchAtomicVFS as unknown as VfsClass).create('conservation-sites', module), true);
-  const db = await sqlite3.open_v2('main.db');
+const MAIN = 'main.db';
+
+interface Engine {
+  sqlite3: ReturnType<typeof SQLite.Factory>;
+  module: SqliteModule;
+}
+
+/** Opens one database file of the engine's file system, set up as the cache's is. */
+async function open_file(e: Engine, file: string): Promise<Backend> {
+  const { sqlite3 } = e;
+  const db = await sqlite3.open_v2(file);
   await sqlite3.exec(db, 'PRAGMA synchronous = full');
   // The file system keeps each page as one IndexedDB record, written and read one after the
   // other: with 64 KiB pages a 20 000-site table is ~170 records instead of ~2 700, which
@@ -36,19 +42,39 @@ async function boot(): Promise<Backend> {
   // A cache that holds a whole rebuild (old and new pages of a 20 000-site table) lets the
   // file system commit it as one IndexedDB transaction; with a smaller one SQLite spills
   // to a journal and a rebuild takes minutes. Memory is used only as pages are touched.
-  await sqlite3.exec(db, 'PRAGMA cache_size = -262144');
+  // Another file (the saved tiles) is read a page at a time and needs no such room.
+  await sqlite3.exec(db, `PRAGMA cache_size = ${file === MAIN ? -262144 : -8192}`);
   // Sorts of a large read spill to temporary files; through the IndexedDB file system
   // those fail on close ("offset is out of bounds") and leave the worker hung. Keep them
   // in memory.
   await sqlite3.exec(db, 'PRAGMA temp_store = memory');
-  return wa_backend(sqlite3, db, module as unknown as SqliteModule);
+  return wa_backend(sqlite3, db, e.module);
+}
+
+async function boot(): Promise<Engine> {
+  const module = await SQLiteAsyncESMFactory({ locateFile: () => wasm_url });
+  const sqlite3 = SQLite.Factory(module);
+  sqlite3.vfs_register(await (IDBBatchAtomicVFS as unknown as VfsClass).create('conservation-sites', module), true);
+  return { sqlite3, module: module as unknown as SqliteModule };
 }
 
 const engine = boot();
+// the cache's database, then any other file (the saved tiles) on first use, each opened once
+const databases = new Map<string, Promise<Backend>>();
+function database(file = MAIN): Promise<Backend> {
+  let db = databases.get(file);
+  if (!db) {
+    db = engine.then((e) => open_file(e, file));
+    databases.set(file, db);
+    db.catch(() => databases.delete(file));
+  }
+  return db;
+}
+void database();
 
 async function handle(req: Request): Promise<Reply> {
   try {
-    const db = await engine;
+    const db = await database(req.file);
     switch (req.op) {
       case 'open':
         return { id: req.id, ok: true };
@@ -66,8 +92,17 @@ async function handle(req: Request): Promise<Reply> {
         return { id: req.id, ok: true };
     }
   } catch (e) {
-    return { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { id: req.id, ok: false, error: error_text(e) };
   }
+}
+
+// The reply carries only a text: a full disk keeps its code's name in it, so the page can tell.
+const CODE_NAMES: Record<number, string> = { 13: 'SQLITE_FULL', 778: 'SQLITE_IOERR_WRITE' };
+function error_text(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown } | null)?.code;
+  const name = typeof code === 'number' ? CODE_NAMES[code] : undefined;
+  return name && !text.includes(name) ? `${text} (${name})` : text;
 }
 
 function fatal(e: unknown): void {
