@@ -74,8 +74,16 @@ export const BOUNDARIES = {
   key: 'conservationSiteID',
 } as const satisfies LocalTable;
 
+/** Each saved map area: its box and zooms, how much of it is stored, and when. Its tiles live apart, in the tile database. */
+export const SAVED_MAPS = {
+  name: 'saved_maps',
+  of: 'conservationsites',
+  kind: 'own',
+  key: 'conservationSiteID',
+} as const satisfies LocalTable;
+
 /** Tables of the app's own data; features add theirs here. */
-const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES];
+const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES, SAVED_MAPS];
 
 export const COUNTER_JOURNAL = 'counter_journal';
 

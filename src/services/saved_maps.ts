@@ -1,0 +1,486 @@
+// Saved map areas: a site's boundary box with a margin, its base-map tiles from the province
+// view to street level stored in the tile database, and a record of the area in the cache.
+// A save runs in the background and survives the app: tiles already stored are never fetched
+// again, so an area interrupted by a closed app or a lost connection resumes where it was.
+// A full device stops the save with what it stored kept; the area stays incomplete until
+// every tile is in.
+import { reactive } from 'vue';
+import type { Site } from '../domain/rows';
+import { rows_list, type GetLiveDb } from '../db';
+import {
+  put_items,
+  remove_items,
+  saved_map_row,
+  saved_map_rows,
+  write_saved_map,
+  type SavedMapRow,
+  type SavedMapState,
+} from '../db/query/saved_maps';
+import type { Tables } from '../db/query/tables';
+import { open_tile_db, row_key, TILE_DB_NAME, type StoredTile, type TileDb } from '../db/query/tiles';
+import {
+  kml_box,
+  saved_zooms,
+  tile_ranges,
+  tile_url,
+  tiles_count,
+  tiles_of,
+  with_margin,
+  type Box,
+  type TileKey,
+  type TileRange,
+} from '../domain/tile_area';
+import type { Http, Timers } from '../platform/platform';
+import type { DatabaseService } from '../platform/sqlite/service';
+import { failed, ok, type Outcome } from '../shared/result';
+import type { TileSource } from '../shared/settings';
+import { is_storage_full } from '../shared/storage_full';
+import { saved_map_texts } from './saved_map_texts';
+
+export type { SavedMapRow, SavedMapState };
+
+export interface SavedMapsDeps {
+  $db: Tables & { get_db: GetLiveDb };
+  sqlite: Pick<DatabaseService, 'open' | 'binary'>;
+  http: Pick<Http, 'get_bytes'>;
+  tiles: TileSource;
+  boundaries: { get(site: Site): Promise<{ kml_text: string } | undefined>; keep(site: Site): Promise<{ kml_text: string } | undefined> };
+  timers: Pick<Timers, 'after'>;
+  free_storage?(): Promise<number | undefined>;
+  log(...a: unknown[]): void;
+  now?(): number;
+}
+
+export interface AreaPlan {
+  key: string;
+  site_id: number | string;
+  site_name: string;
+  box: Box;
+  zoom_from: number;
+  zoom_to: number;
+  ranges: TileRange[];
+  total: number;
+}
+
+export interface Estimate {
+  tiles: number;
+  bytes: number;
+  /** "About 340 tiles, 6 MB" */
+  text: string;
+}
+
+/** What a screen shows of an area being saved. */
+export interface SaveProgress {
+  state: SavedMapState;
+  /** true while a save is under way but waits for a connection */
+  waiting: boolean;
+  done: number;
+  total: number;
+  bytes: number;
+  reason: string;
+}
+
+// six requests at once, as a browser asks one host for its tiles
+const CONCURRENCY = 6;
+// tiles per write: a write per tile would cost more than the tiles; on the device the
+// adapter cuts each write into bridge calls of at most a megabyte
+const BATCH_TILES = 24;
+const RETRY_MS = [1000, 2000, 4000, 8000];
+// when nothing is known of the source's tiles yet: a typical raster tile
+const TYPICAL_TILE_BYTES = 15_000;
+
+const key_of = (site: Pick<Site, 'conservationSiteID'> | null | undefined): string | undefined => {
+  const k = site?.conservationSiteID;
+  return (typeof k === 'number' && Number.isFinite(k)) || (typeof k === 'string' && k.trim() !== '') ? String(k) : undefined;
+};
+
+/** A site's own box, when it has no boundary: its centre, a kilometre each way (the margin follows). */
+function centre_box(site: Site): Box | undefined {
+  const lat = Number(site.centerLatitude);
+  const lon = Number(site.centerLongitude);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon) || (lat === 0 && lon === 0)) return undefined;
+  return with_margin({ south: lat, north: lat, west: lon, east: lon }, 1);
+}
+
+interface Job {
+  plan: AreaPlan;
+  cancelled: boolean;
+  /** wakes a retry that sleeps */
+  wake?: () => void;
+  done: Promise<void>;
+}
+
+export function create_saved_maps(deps: SavedMapsDeps) {
+  const { $db, log } = deps;
+  const now = deps.now ?? Date.now;
+  const enabled = deps.tiles.url !== '' && typeof deps.http.get_bytes === 'function';
+  /** areas by site key, as a screen shows them: reactive, so every screen follows a save */
+  const progress = reactive(new Map<string, SaveProgress>());
+  const jobs = new Map<string, Job>();
+  let rows_loaded: Promise<void> | undefined;
+  let db: Promise<TileDb> | undefined;
+
+  function tile_db(): Promise<TileDb> {
+    db ??= deps.sqlite.open(TILE_DB_NAME).then((c) => open_tile_db(c, deps.sqlite.binary));
+    db.catch(() => (db = undefined));
+    return db;
+  }
+
+  function list(): Promise<SavedMapRow[]> {
+    return new Promise((done) => saved_map_rows($db).get((rows) => done(rows_list(rows).flatMap((r) => saved_map_row(r) ?? [])), false));
+  }
+
+  function show(key: string, p: Partial<SaveProgress> & Pick<SaveProgress, 'state'>): void {
+    const old = progress.get(key);
+    progress.set(key, { waiting: false, done: 0, total: 0, bytes: 0, reason: '', ...old, ...p });
+  }
+
+  /** Loads every area's state once, so marks and lists can ask without waiting. */
+  function load(): Promise<void> {
+    rows_loaded ??= list().then((rows) => {
+      for (const r of rows) {
+        const key = String(r.conservationSiteID);
+        if (!jobs.has(key)) show(key, { state: r.state, done: r.tiles_done, total: r.tiles_total, bytes: r.bytes, reason: r.reason });
+      }
+    });
+    return rows_loaded;
+  }
+
+  function plan_of_row(r: SavedMapRow): AreaPlan {
+    const box = { south: r.south, west: r.west, north: r.north, east: r.east };
+    const ranges = tile_ranges(box, r.zoom_from, r.zoom_to);
+    return {
+      key: String(r.conservationSiteID),
+      site_id: r.conservationSiteID,
+      site_name: r.site_name,
+      box,
+      zoom_from: r.zoom_from,
+      zoom_to: r.zoom_to,
+      ranges,
+      total: tiles_count(ranges),
+    };
+  }
+
+  /** The area a site's saved map covers: its stored boundary (fetched now if need be), else its centre. */
+  async function plan(site: Site): Promise<AreaPlan | undefined> {
+    const key = key_of(site);
+    if (key === undefined || !enabled) return undefined;
+    const boundary = (await deps.boundaries.get(site)) ?? (await deps.boundaries.keep(site).catch(() => undefined));
+    const own = boundary ? kml_box(boundary.kml_text) : undefined;
+    const box = own ? with_margin(own) : centre_box(site);
+    if (!box) return undefined;
+    const z = saved_zooms(deps.tiles);
+    const ranges = tile_ranges(box, z.from, z.to);
+    const name = typeof site.conservationSiteName === 'string' ? site.conservationSiteName : '';
+    return {
+      key,
+      site_id: site.conservationSiteID!,
+      site_name: name,
+      box,
+      zoom_from: z.from,
+      zoom_to: z.to,
+      ranges,
+      total: tiles_count(ranges),
+    };
+  }
+
+  /** How big a save would be: a few of its tiles fetched to learn the source's tile size. */
+  async function estimate(p: AreaPlan): Promise<Estimate> {
+    const mid = (r: TileRange): TileKey => ({ z: r.z, x: (r.x0 + r.x1) >> 1, y: (r.y0 + r.y1) >> 1 });
+    const samples = [p.ranges[p.ranges.length - 1], p.ranges[p.ranges.length >> 1], p.ranges[0]].filter(Boolean).map(mid);
+    const sizes = (
+      await Promise.all(
+        samples.map(async (t) => {
+          try {
+            const r = await deps.http.get_bytes!(tile_url(deps.tiles.url, t), { idle_timeout_ms: 10_000 });
+            return r.status === 200 ? r.bytes.length : undefined;
+          } catch {
+            return undefined;
+          }
+        }),
+      )
+    ).filter((n): n is number => n !== undefined);
+    const each = sizes.length ? sizes.reduce((a, b) => a + b, 0) / sizes.length : TYPICAL_TILE_BYTES;
+    const bytes = Math.round(each * p.total);
+    return { tiles: p.total, bytes, text: saved_map_texts.estimate(p.total, bytes) };
+  }
+
+  async function record(p: AreaPlan, state: SavedMapState, done: number, bytes: number, reason = ''): Promise<Outcome<void>> {
+    const row: SavedMapRow = {
+      conservationSiteID: p.site_id,
+      site_name: p.site_name,
+      ...p.box,
+      zoom_from: p.zoom_from,
+      zoom_to: p.zoom_to,
+      tiles_total: p.total,
+      tiles_done: done,
+      bytes,
+      saved: now(),
+      state,
+      reason,
+    };
+    return write_saved_map($db.get_db, put_items(row), log);
+  }
+
+  function sleep(job: Job, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const h = deps.timers.after(ms, () => resolve());
+      job.wake = () => {
+        h.cancel();
+        resolve();
+      };
+    });
+  }
+
+  type Fetched = StoredTile | 'absent' | 'refused' | undefined;
+
+  /** One tile, tried until it comes, the source refuses it, or the save is cancelled. */
+  async function fetch_tile(job: Job, t: TileKey): Promise<Fetched> {
+    for (let attempt = 0; !job.cancelled; attempt++) {
+      try {
+        const r = await deps.http.get_bytes!(tile_url(deps.tiles.url, t), { idle_timeout_ms: 20_000 });
+        if (r.status === 200 && r.bytes.length > 0) {
+          if (progress.get(job.plan.key)?.waiting) show(job.plan.key, { state: 'saving', waiting: false });
+          return { ...t, data: r.bytes, etag: r.etag };
+        }
+        // a source without a tile here has nothing to keep; one that refuses will go on refusing
+        if (r.status === 404 || r.status === 204 || r.status === 200) return 'absent';
+        if (r.status >= 400 && r.status < 500 && r.status !== 408 && r.status !== 429) return 'refused';
+      } catch {
+        // no reply: the connection is gone for now
+      }
+      show(job.plan.key, { state: 'saving', waiting: true });
+      await sleep(job, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]);
+    }
+    return undefined;
+  }
+
+  async function run(job: Job): Promise<void> {
+    const p = job.plan;
+    const tiles = await tile_db();
+    // what is stored already: from a save cut short, or shared with an area next to it
+    let done = 0;
+    let bytes = 0;
+    const todo: TileKey[] = [];
+    for (const r of p.ranges) {
+      const have = await tiles.stored_in(r);
+      for (const t of tiles_of([r])) {
+        const got = have.get(row_key(t.x, t.y));
+        if (got) {
+          done++;
+          bytes += got.bytes;
+        } else todo.push(t);
+      }
+    }
+    show(p.key, { state: 'saving', done, total: p.total, bytes, reason: '' });
+    let stop: string | undefined;
+    const stopped = (reason: string) => {
+      stop ??= reason;
+      job.cancelled = true;
+    };
+    const started = await record(p, 'saving', done, bytes);
+    if (!started.ok) stopped(is_storage_full(started.error) ? 'full' : 'failed');
+
+    let pending: StoredTile[] = [];
+    let absent = 0;
+    let writes: Promise<void> = Promise.resolve();
+    const flush = (): Promise<void> => {
+      const batch = pending;
+      pending = [];
+      if (!batch.length) return writes;
+      writes = writes.then(async () => {
+        if (stop) return;
+        try {
+          await tiles.put(batch);
+        } catch (e) {
+          log('saved maps: could not store tiles:', e);
+          return stopped(is_storage_full(e) ? 'full' : 'failed');
+        }
+        done += batch.length;
+        bytes += batch.reduce((n, t) => n + t.data.length, 0);
+        show(p.key, { state: 'saving', done: done + absent, bytes });
+        const noted = await record(p, 'saving', done + absent, bytes);
+        if (!noted.ok) stopped(is_storage_full(noted.error) ? 'full' : 'failed');
+      });
+      return writes;
+    };
+
+    let next = 0;
+    const worker = async () => {
+      while (!job.cancelled && next < todo.length) {
+        const got = await fetch_tile(job, todo[next++]);
+        if (got === undefined) return;
+        if (got === 'refused') return stopped('refused');
+        if (got === 'absent') absent++;
+        else pending.push(got);
+        if (pending.length >= BATCH_TILES) await flush();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, todo.length) }, worker));
+    await flush();
+    const complete = !stop && done + absent >= p.total;
+    const state: SavedMapState = complete ? 'saved' : 'incomplete';
+    const reason = complete ? '' : (stop ?? 'cancelled');
+    // the last word on the area: a full device may refuse it too, and then the row says "saving",
+    // which the next start resumes, and the next full disk stops again
+    await record(p, state, done + absent, bytes, reason);
+    show(p.key, { state, waiting: false, done: done + absent, bytes, reason });
+  }
+
+  /** Starts saving a site's map, or resumes it; resolves at once with the plan, or undefined when it cannot be saved. */
+  async function start(site: Site): Promise<AreaPlan | undefined> {
+    const key = key_of(site);
+    if (key === undefined) return undefined;
+    const running = jobs.get(key);
+    if (running) return running.plan;
+    const p = await plan(site);
+    if (!p) return undefined;
+    launch(p);
+    return p;
+  }
+
+  function launch(p: AreaPlan): void {
+    if (jobs.has(p.key)) return;
+    const job: Job = { plan: p, cancelled: false, done: Promise.resolve() };
+    show(p.key, { state: 'saving', waiting: false, total: p.total, reason: '' });
+    job.done = run(job)
+      .catch((e) => {
+        log('saved maps: save failed:', e);
+        show(p.key, { state: 'incomplete', waiting: false, reason: is_storage_full(e) ? 'full' : 'failed' });
+      })
+      .finally(() => jobs.delete(p.key));
+    jobs.set(p.key, job);
+  }
+
+  /** Stops a save under way; what it stored stays, listed as incomplete. */
+  async function cancel(site: Pick<Site, 'conservationSiteID'>): Promise<void> {
+    const job = jobs.get(key_of(site) ?? '');
+    if (!job) return;
+    job.cancelled = true;
+    job.wake?.();
+    await job.done;
+  }
+
+  async function row_of(key: string): Promise<SavedMapRow | undefined> {
+    return (await list()).find((r) => String(r.conservationSiteID) === key);
+  }
+
+  /** Resumes an incomplete area from its own record: the same box and zooms as when it began. */
+  async function resume(site: Pick<Site, 'conservationSiteID'>): Promise<boolean> {
+    const key = key_of(site);
+    if (key === undefined || !enabled) return false;
+    if (jobs.has(key)) return true;
+    const r = await row_of(key);
+    if (!r) return false;
+    launch(plan_of_row(r));
+    return true;
+  }
+
+  /** At start: saves that were under way when the app last ended go on. */
+  async function resume_unfinished(): Promise<void> {
+    if (!enabled) return;
+    await load();
+    for (const r of await list()) if (r.state === 'saving') launch(plan_of_row(r));
+  }
+
+  /** Deletes an area: its record, and its tiles that no other area covers. */
+  async function remove(site: Pick<Site, 'conservationSiteID'>): Promise<Outcome<void>> {
+    const key = key_of(site);
+    if (key === undefined) return ok(undefined);
+    await cancel(site);
+    const rows = await list();
+    const mine = rows.find((r) => String(r.conservationSiteID) === key);
+    try {
+      if (mine) {
+        const others = rows.filter((r) => r !== mine).map((r) => plan_of_row(r).ranges);
+        await (await tile_db()).remove(plan_of_row(mine).ranges, others);
+      }
+    } catch (e) {
+      log('saved maps: could not delete tiles:', e);
+      return failed(e);
+    }
+    const gone = await write_saved_map($db.get_db, remove_items(mine?.conservationSiteID ?? key), log);
+    if (gone.ok) progress.delete(key);
+    return gone;
+  }
+
+  /** Asks the source again for each stored tile by its tag; stores those that changed. */
+  async function update(site: Pick<Site, 'conservationSiteID'>): Promise<Outcome<{ checked: number; changed: number }>> {
+    const key = key_of(site);
+    const r = key === undefined ? undefined : await row_of(key);
+    if (!r || !enabled) return failed(new Error('no saved map for this site'));
+    const p = plan_of_row(r);
+    const tiles = await tile_db();
+    let checked = 0;
+    let changed = 0;
+    let bytes = 0;
+    try {
+      for (const range of p.ranges) {
+        const have = [...(await tiles.stored_in(range))];
+        const fresh: StoredTile[] = [];
+        let next = 0;
+        const worker = async () => {
+          while (next < have.length) {
+            const [xy, got] = have[next++];
+            const [x, y] = xy.split('/').map(Number);
+            const t = { z: range.z, x, y };
+            const reply = await deps.http.get_bytes!(tile_url(deps.tiles.url, t), { etag: got.etag || undefined, idle_timeout_ms: 20_000 });
+            checked++;
+            if (reply.status === 200 && reply.bytes.length > 0 && (reply.etag === '' || reply.etag !== got.etag)) {
+              fresh.push({ ...t, data: reply.bytes, etag: reply.etag });
+              bytes += reply.bytes.length - got.bytes;
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(CONCURRENCY, have.length) }, worker));
+        await tiles.put(fresh);
+        changed += fresh.length;
+      }
+    } catch (e) {
+      log('saved maps: update stopped:', e);
+      return failed(e);
+    }
+    const noted = await record(p, r.state, r.tiles_done, r.bytes + bytes, r.reason);
+    if (noted.ok) show(p.key, { state: r.state, done: r.tiles_done, total: r.tiles_total, bytes: r.bytes + bytes, reason: r.reason });
+    return noted.ok ? ok({ checked, changed }) : noted;
+  }
+
+  /** A stored tile's bytes, for maps drawn without a connection. */
+  async function tile(t: TileKey): Promise<Uint8Array | undefined> {
+    return (await tile_db()).get(t);
+  }
+
+  /** Whether every tile of the site's area is stored. */
+  function is_saved(site: Pick<Site, 'conservationSiteID'> | null | undefined): boolean {
+    void load();
+    const key = key_of(site);
+    return key !== undefined && progress.get(key)?.state === 'saved';
+  }
+
+  function progress_of(site: Pick<Site, 'conservationSiteID'> | null | undefined): SaveProgress | undefined {
+    void load();
+    const key = key_of(site);
+    return key === undefined ? undefined : progress.get(key);
+  }
+
+  return {
+    enabled,
+    attribution: deps.tiles.attribution,
+    zooms: { min: deps.tiles.min_zoom, max: deps.tiles.max_zoom },
+    plan,
+    estimate,
+    start,
+    cancel,
+    resume,
+    resume_unfinished,
+    remove,
+    update,
+    list,
+    tile,
+    is_saved,
+    progress_of,
+    free_storage: () => deps.free_storage?.().catch(() => undefined) ?? Promise.resolve(undefined),
+  };
+}
+
+export type SavedMaps = ReturnType<typeof create_saved_maps>;
