@@ -21,6 +21,8 @@ import { create_favourites } from '../screens/favourites/favourites';
 import type { BoundaryStore } from '../map/boundary_store';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
 import { keep_favourite_boundaries } from '../map/favourite_boundaries';
+import { deferred_saved_maps } from '../services/deferred_saved_maps';
+import { create_offline_marks } from '../services/offline_marks';
 import { create_app_router } from './router';
 import { load_settings, resolve_settings } from '../shared/settings';
 import { IONIC_CONFIG } from './shell';
@@ -43,7 +45,24 @@ async function start(): Promise<void> {
     (boundaries ??= import('../map/boundary_store').then((m) => m.create_boundary_store({ $db, http: platform.http, log })));
   const $boundaries = deferred_boundary_store(boundary_store);
   keep_favourite_boundaries({ favourites: $favourites, boundaries: boundary_store, $db, generation: $db.generation, log });
-  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, ...selection };
+  const $saved_maps = deferred_saved_maps(
+    () =>
+      import('../services/saved_maps').then((m) =>
+        m.create_saved_maps({
+          $db,
+          sqlite: platform.sqlite,
+          http: platform.http,
+          tiles: settings.tiles,
+          boundaries: $boundaries,
+          timers: platform.timers,
+          free_storage: platform.free_storage,
+          log,
+        }),
+      ),
+    { enabled: settings.tiles.url !== '' },
+  );
+  const $offline_marks = create_offline_marks({ $db, boundaries: $boundaries, saved_maps: $saved_maps });
+  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, $saved_maps, $offline_marks, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });
@@ -56,6 +75,11 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   warm_up([STATE.search], platform.log);
+  // a map save that the app's end cut short goes on, once start-up is well past
+  if ($saved_maps.enabled)
+    platform.timers.after(RESUME_SAVES_MS, () => void $saved_maps.resume_unfinished().catch((e) => log('saved maps:', e)));
 }
+
+const RESUME_SAVES_MS = 4000;
 
 start().catch((e) => console.error('start-up failed', e));

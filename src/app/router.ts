@@ -35,6 +35,7 @@ export const STATES: StateDef[] = [
     load: () => import('../screens/site_details/site_details.vue'),
   },
   { name: STATE.favourites, path: 'favourites', title: 'Favourites', load: () => import('../screens/favourites/favourites.vue') },
+  { name: STATE.offline_maps, path: 'offline_maps', title: 'Offline maps', load: () => import('../screens/offline_maps/offline_maps.vue') },
 ];
 
 export interface RouteOptions {

@@ -4,6 +4,8 @@ import { inject, type InjectionKey, type ShallowRef } from 'vue';
 import type { Position, Timers } from '../platform/platform';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
+import type { Map as LeafletMap } from 'leaflet';
+import type { SavedTileSource } from './offline_boundary';
 
 export type MapSite = Record<string, unknown>;
 
@@ -24,6 +26,10 @@ export interface MapDeps {
   position: Readonly<ShallowRef<Position | null>>;
   /** the chunk that draws a stored boundary without the SDK */
   offline_view(): Promise<typeof import('./offline_boundary')>;
+  /** the saved base-map tiles; absent when the build has no tile source */
+  saved_tiles?: SavedTileSource;
+  /** attaches the app's own map controls to a map it draws itself; returns how to take them down */
+  offline_controls?(map: LeafletMap): { dispose(): void } | void;
 }
 
 export const MAP_DEPS: InjectionKey<MapDeps> = Symbol('map deps');

@@ -1,9 +1,11 @@
 // The favourites' boundaries go with the user into the field: each is kept when the site is
-// added, and kept current after every update that replaced cached rows (only a site whose
-// row changed is fetched again).
+// added, with those of the sites its Nearby tab shows (the user may walk over to one), and
+// kept current after every update that replaced cached rows (only a site whose row changed
+// is fetched again).
 import type { Site } from '../domain/rows';
 import { rows_list } from '../db/core/database';
 import { sites_with_keys } from '../db/query/favourites';
+import { NEARBY_MAX, sites_near } from '../db/query/sites';
 import type { Tables } from '../db/query/tables';
 import type { Favourites } from '../screens/favourites/favourites';
 import type { BoundaryStore } from './boundary_store';
@@ -52,7 +54,30 @@ export function keep_favourite_boundaries(deps: FavouriteBoundariesDeps): () => 
       });
   }
 
-  const stop_added = deps.favourites.on_favourite_added((site) => void keep(site));
+  /** the sites the Nearby tab of a site shows */
+  function nearby(site: Site): Promise<Site[]> {
+    const centerLatitude = Number(site.centerLatitude);
+    const centerLongitude = Number(site.centerLongitude);
+    if (!Number.isFinite(centerLatitude) || !Number.isFinite(centerLongitude)) return Promise.resolve([]);
+    return new Promise((done) =>
+      sites_near(deps.$db, { centerLatitude, centerLongitude }).get(
+        (r) =>
+          done(
+            (rows_list(r) as Site[]).filter((s) => String(s.conservationSiteID) !== String(site.conservationSiteID)).slice(0, NEARBY_MAX),
+          ),
+        false,
+      ),
+    );
+  }
+
+  async function keep_with_nearby(site: Site): Promise<void> {
+    await keep(site);
+    for (const near of await nearby(site)) await keep(near);
+  }
+
+  const stop_added = deps.favourites.on_favourite_added(
+    (site) => void keep_with_nearby(site).catch((e) => log('boundaries: could not keep the nearby sites', e)),
+  );
   const stop_refresh = deps.generation.subscribe(refresh);
   return () => {
     stop_added();

@@ -5,6 +5,9 @@ import type { MapsNamespace } from './sdk';
 
 /** The line over a stored boundary that the app draws itself, without the SDK. */
 export const SAVED_BOUNDARY_TEXT = 'Saved boundary, shown without a connection';
+export const SAVED_SITES_TEXT = 'Saved sites, shown without a connection';
+/** a site map without a connection, for a site whose boundary was never kept */
+export const UNSAVED_BOUNDARY_TEXT = "This site's boundary was not saved. Star a site before you go to keep it offline.";
 
 /** The legacy control flags the app also sets; the vendor's typings no longer list them. */
 export type ViewOptions = google.maps.MapOptions & { navigationControl?: boolean };

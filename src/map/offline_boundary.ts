@@ -1,34 +1,159 @@
-// A site's stored boundary drawn by the app itself, for when the maps SDK cannot load: the
-// boundary, a scale and the user's position on a plain ground (no tiles: there is no
-// connection to fetch them). Loaded as a chunk of its own, only when it is needed.
+// A map drawn by the app itself, for when the maps SDK cannot load: the saved base-map tiles
+// where there are any (else the plain ground), a site's stored boundary, the cached sites as
+// clustered markers, a scale and the user's position. Loaded as a chunk of its own, only when
+// it is needed. The app's own map controls attach through `controls`.
 import { kml } from '@tmcw/togeojson';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './offline_map.css';
+import type { TileKey } from '../domain/tile_area';
 import type { Position } from '../platform/platform';
+import { cluster_index, type Box } from './clusters';
+import type { MapSite } from './deps';
+import { decimal } from './map_options';
 
 const BOUNDARY: L.PathOptions = { color: '#b8860b', weight: 3, opacity: 1, fillColor: '#ffd23f', fillOpacity: 0.25 };
 const DOT: L.CircleMarkerOptions = { radius: 7, color: '#ffffff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1 };
 const FIT: L.FitBoundsOptions = { padding: [24, 24], maxZoom: 16, animate: false };
 // a position this far from the boundary is not worth shrinking the boundary for
 const NEAR_M = 25_000;
+const MARKER_SIZE: L.PointExpression = [30, 30];
+
+/** The saved tiles, read from the tile database. */
+export interface SavedTileSource {
+  get(t: TileKey): Promise<Uint8Array | undefined>;
+  /** the zooms saved: below `min` and above `max` nothing is stored (above, the tiles of `max` are enlarged) */
+  min_zoom: number;
+  max_zoom: number;
+  attribution: string;
+}
+
+export interface OfflineMapOptions {
+  static: boolean;
+  /** a stored boundary to draw and fit */
+  kml_text?: string;
+  /** sites to draw as markers (clustered), fitted when there is no boundary */
+  sites?: readonly MapSite[];
+  /** the site the map is about, with its own icon */
+  current?: MapSite | null;
+  tiles?: SavedTileSource;
+  marker_icon?: string;
+  current_site_icon?: string;
+  open_site?(site: MapSite): void;
+  /** the app's own map controls attach here; what it returns is taken down with the map */
+  controls?(map: L.Map): { dispose(): void } | void;
+}
 
 export interface OfflineView {
   set_position(p: Position | null): void;
   destroy(): void;
+  /** the Leaflet map, for controls that attach to it */
+  readonly map: L.Map;
 }
 
-/** Draws the boundary in `el`; undefined when the text holds no shape to draw. */
-export function draw_offline_boundary(el: HTMLElement, kml_text: string, o: { static: boolean }): OfflineView | undefined {
+/** Tiles read from the tile database; a tile not stored leaves the ground to show through. */
+function saved_tile_layer(src: SavedTileSource, el: HTMLElement): L.GridLayer {
+  let drawn = 0;
+  const Layer = L.GridLayer.extend({
+    createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.setAttribute('role', 'presentation');
+      const finish = () => done(undefined, img);
+      src.get({ z: coords.z, x: coords.x, y: coords.y }).then(
+        (bytes) => {
+          if (!bytes || bytes.length === 0) return finish();
+          const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+          img.onload = () => {
+            URL.revokeObjectURL(url);
+            img.classList.add('saved-tile');
+            el.dataset.tiles = String(++drawn);
+            finish();
+          };
+          img.onerror = () => {
+            URL.revokeObjectURL(url);
+            finish();
+          };
+          img.src = url;
+        },
+        () => finish(),
+      );
+      return img;
+    },
+  });
+  const options: L.GridLayerOptions = { minNativeZoom: src.min_zoom, maxNativeZoom: src.max_zoom, minZoom: 0, maxZoom: 19, keepBuffer: 1 };
+  return new (Layer as unknown as new (o: L.GridLayerOptions) => L.GridLayer)(options);
+}
+
+function site_point(site: MapSite | null | undefined): L.LatLng | undefined {
+  const lat = decimal(site?.centerLatitude);
+  const lng = decimal(site?.centerLongitude);
+  return lat === undefined || lng === undefined ? undefined : L.latLng(lat, lng);
+}
+
+function boundary_shapes(kml_text: string | undefined): L.GeoJSON | undefined {
+  if (!kml_text) return undefined;
   const doc = new DOMParser().parseFromString(kml_text, 'application/xml');
   if (doc.getElementsByTagName('parsererror').length > 0) return undefined;
   const shapes = L.geoJSON(kml(doc), { style: () => BOUNDARY, interactive: false });
-  const area = shapes.getBounds();
-  if (!area.isValid()) return undefined;
+  return shapes.getBounds().isValid() ? shapes : undefined;
+}
+
+/** Clustered markers of the sites, redrawn for each view; a count marker zooms in on its sites. */
+function site_markers(map: L.Map, sites: readonly MapSite[], o: OfflineMapOptions): { dispose(): void; placed: number } {
+  const index = cluster_index(sites);
+  const layer = L.layerGroup().addTo(map);
+  const icon = L.icon({ iconUrl: o.marker_icon ?? '', iconSize: MARKER_SIZE, iconAnchor: [15, 30] });
+  function draw(): void {
+    layer.clearLayers();
+    const b = map.getBounds();
+    const box: Box = [b.getSouth(), b.getWest(), b.getNorth(), b.getEast()];
+    for (const p of index.at(box, map.getZoom())) {
+      if (p.kind === 'site') {
+        const name = typeof p.site.conservationSiteName === 'string' ? p.site.conservationSiteName : '';
+        L.marker([p.lat, p.lng], { icon, title: name, alt: name, keyboard: true })
+          .on('click', () => o.open_site?.(p.site))
+          .addTo(layer);
+      } else {
+        const html = document.createElement('span');
+        html.textContent = String(p.count);
+        L.marker([p.lat, p.lng], {
+          icon: L.divIcon({ className: 'offline-cluster', html, iconSize: [36, 36] }),
+          title: `${p.count} sites`,
+          keyboard: true,
+        })
+          .on('click', () => map.setView([p.lat, p.lng], Math.min(index.expansion_zoom(p.id), 18), { animate: false }))
+          .addTo(layer);
+      }
+    }
+    map.getContainer().dataset.markers = String(layer.getLayers().length);
+  }
+  map.on('moveend zoomend', draw);
+  return {
+    placed: index.size,
+    dispose() {
+      map.off('moveend zoomend', draw);
+      layer.remove();
+    },
+  };
+}
+
+/** Draws the map in `el`; undefined when there is nothing to draw (no boundary, no site with a place). */
+export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): OfflineView | undefined {
+  const shapes = boundary_shapes(o.kml_text);
+  const points = (o.sites ?? []).map(site_point).filter((p): p is L.LatLng => p !== undefined);
+  const here_site = site_point(o.current);
+  const area = shapes
+    ? shapes.getBounds()
+    : points.length || here_site
+      ? L.latLngBounds([...points, ...(here_site ? [here_site] : [])])
+      : undefined;
+  if (!area?.isValid()) return undefined;
 
   const moves = !o.static;
   const map = L.map(el, {
     zoomControl: moves,
-    attributionControl: false,
+    attributionControl: Boolean(o.tiles?.attribution),
     dragging: moves,
     scrollWheelZoom: moves,
     doubleClickZoom: moves,
@@ -38,7 +163,22 @@ export function draw_offline_boundary(el: HTMLElement, kml_text: string, o: { st
     fadeAnimation: false,
     zoomAnimation: false,
   });
-  shapes.addTo(map);
+  if (o.tiles) {
+    const layer = saved_tile_layer(o.tiles, el);
+    if (o.tiles.attribution) map.attributionControl.setPrefix(false).addAttribution(o.tiles.attribution);
+    layer.on('load', () => void (el.dataset.painted = 'true'));
+    layer.addTo(map);
+  } else el.dataset.painted = 'true';
+  shapes?.addTo(map);
+  const markers = o.sites ? site_markers(map, o.sites, o) : undefined;
+  const current =
+    here_site && o.current_site_icon
+      ? L.marker(here_site, {
+          icon: L.icon({ iconUrl: o.current_site_icon, iconSize: MARKER_SIZE, iconAnchor: [15, 30] }),
+          title: typeof o.current?.conservationSiteName === 'string' ? o.current.conservationSiteName : '',
+          zIndexOffset: 1000,
+        }).addTo(map)
+      : undefined;
   L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
   el.classList.add('offline-boundary');
 
@@ -50,9 +190,9 @@ export function draw_offline_boundary(el: HTMLElement, kml_text: string, o: { st
 
   function fit(): void {
     if (el.clientWidth === 0 || el.clientHeight === 0) return;
-    const view = L.latLngBounds(area.getSouthWest(), area.getNorthEast());
+    const view = L.latLngBounds(area!.getSouthWest(), area!.getNorthEast());
     const here = dot?.getLatLng();
-    if (here && here.distanceTo(area.getCenter()) < NEAR_M) view.extend(here);
+    if (here && here.distanceTo(area!.getCenter()) < NEAR_M) view.extend(here);
     map.fitBounds(view, FIT);
   }
 
@@ -64,8 +204,10 @@ export function draw_offline_boundary(el: HTMLElement, kml_text: string, o: { st
   sized.observe(el);
   map.setView(area.getCenter(), 13, { animate: false });
   fit();
+  const controls = o.controls?.(map) ?? undefined;
 
   return {
+    map,
     set_position(p) {
       const first = !dot;
       if (!p) {
@@ -81,8 +223,23 @@ export function draw_offline_boundary(el: HTMLElement, kml_text: string, o: { st
     destroy() {
       sized.disconnect();
       for (const name of ['pointerdown', 'wheel', 'keydown']) el.removeEventListener(name, touch);
+      controls?.dispose();
+      markers?.dispose();
+      current?.remove();
       map.remove();
       el.classList.remove('offline-boundary');
+      delete el.dataset.tiles;
+      delete el.dataset.painted;
+      delete el.dataset.markers;
     },
   };
+}
+
+/** A site's stored boundary alone; undefined when the text holds no shape to draw. */
+export function draw_offline_boundary(
+  el: HTMLElement,
+  kml_text: string,
+  o: { static: boolean; tiles?: SavedTileSource },
+): OfflineView | undefined {
+  return draw_offline_map(el, { static: o.static, kml_text, tiles: o.tiles });
 }

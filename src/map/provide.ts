@@ -6,6 +6,8 @@ import type { AppContext } from '../shared/app_context';
 import { MAP_DEPS, open_site_details, type MapDeps } from './deps';
 import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
 import { watch_user_position } from './position_watch';
+import { saved_zooms } from '../domain/tile_area';
+import type { SavedTileSource } from './offline_boundary';
 
 export const MARKER_ICON = 'img/map_icon.png';
 export const CURRENT_SITE_ICON = 'img/map_icon_site.svg';
@@ -23,6 +25,14 @@ function shared_loader(ctx: AppContext): SdkLoader {
   return loader;
 }
 
+/** The tiles of the saved map areas, as the app's own map draws them. */
+function saved_tiles(ctx: AppContext): SavedTileSource | undefined {
+  const maps = ctx.$saved_maps;
+  if (!maps.enabled) return undefined;
+  const z = saved_zooms(ctx.settings.tiles);
+  return { get: (t) => maps.tile(t), min_zoom: z.from, max_zoom: z.to, attribution: ctx.settings.tiles.attribution };
+}
+
 /** Also watches the user's position while the screen is shown. */
 export function provide_map_deps(ctx: AppContext): MapDeps {
   const router = useRouter();
@@ -38,6 +48,7 @@ export function provide_map_deps(ctx: AppContext): MapDeps {
     boundaries: ctx.$boundaries,
     position: watch.position,
     offline_view: () => import('./offline_boundary'),
+    saved_tiles: saved_tiles(ctx),
     open_site: open_site_details({
       $site: ctx.$site,
       clear_cache: () => new Promise<void>((done) => ctx.shell.discard_retained(done)),

@@ -21,6 +21,8 @@ import type { Settings } from './settings';
 import type { Db } from '../db';
 import type { Favourites } from '../screens/favourites/favourites';
 import type { BoundaryStore } from '../map/boundary_store';
+import type { SavedMaps } from '../services/saved_maps';
+import type { OfflineMarks } from '../services/offline_marks';
 
 export interface AppServices {
   platform: Platform;
@@ -33,6 +35,10 @@ export interface AppServices {
   $searchForm: SearchFormStore;
   /** the sites' boundaries kept for maps without a connection */
   $boundaries: BoundaryStore;
+  /** the map areas saved for offline use, with their tiles */
+  $saved_maps: SavedMaps;
+  /** which sites are kept for offline use */
+  $offline_marks: OfflineMarks;
 }
 
 export interface AppContext extends AppServices {

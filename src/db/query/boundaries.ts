@@ -69,3 +69,8 @@ export function write_boundary(get_db: GetLiveDb, items: BatchItem[], log: (...a
     ),
   );
 }
+
+/** Every stored boundary, for the keys of the sites kept for offline use. A missing table reads as none. */
+export function stored_boundaries($db: Tables): QueryRecord {
+  return $db.table(BOUNDARIES.name);
+}

@@ -24,6 +24,15 @@ export function active_sites($db: Tables): QueryRecord {
   return $db.table(SITES).filter(`active = ${sql_text('true')}`);
 }
 
+/** The Nearby tab's sites: listed ones within this many km of a site, this many at most. */
+export const NEARBY_KM = 50;
+export const NEARBY_MAX = 8;
+
+/** Listed sites near a site's centre, nearest first (the site itself among them). */
+export function sites_near($db: Tables, centre: { centerLatitude: number; centerLongitude: number }): QueryRecord {
+  return active_sites($db).distance(centre).withinKm(NEARBY_KM);
+}
+
 /** Narrows a sites query to those offering an activity. */
 export function offering(q: QueryRecord, activity: Activity): QueryRecord {
   return q.filter(`${activity.field} > 0`);

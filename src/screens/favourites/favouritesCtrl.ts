@@ -28,7 +28,8 @@ export interface FavouritesCtrlDeps {
   go(state: string, params?: Record<string, string>): unknown;
 }
 
-export const EMPTY_TEXT = 'No favourites yet. Tap the star on a site, in the search results or on its details, to add it here.';
+export const EMPTY_TEXT =
+  'No favourites yet. Tap the star on a site, in the search results or on its details, to add it here. A starred site is kept for offline use: its boundary, and those of the sites near it, work without a connection.';
 export const NOT_LISTED = 'No longer listed';
 
 /** a fix up to this old orders the list well enough; a new one only when none is at hand */

@@ -150,6 +150,10 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu.close();
     nav.go(STATE.favourites);
   }
+  function menu_offline_maps(): void {
+    menu.close();
+    nav.go(STATE.offline_maps);
+  }
   /** a screen with a title of its own (one that depends on its data) sets it here */
   function set_title(text: string): void {
     shell.title = text;
@@ -181,6 +185,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu_search,
     menu_page,
     menu_favourites,
+    menu_offline_maps,
     set_title,
     show_side_page: pages.show_side_page,
     follow_page: pages.follow_address,

@@ -3,7 +3,7 @@
 // star that keeps it among the favourites, and sharing it.
 import type { Site } from '../../domain/rows';
 import type { Tables } from '../../db/query/tables';
-import { active_sites, site_by_key } from '../../db/query/sites';
+import { active_sites, NEARBY_KM, NEARBY_MAX, site_by_key } from '../../db/query/sites';
 import { ACTIVITIES, activity_icon } from '../../domain/activities';
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
 import type { Platform, Position } from '../../platform/platform';
@@ -57,8 +57,7 @@ export type MapTab = Exclude<Tab, 'directions'>;
 export const SHARE_COPIED = "Copied the site's name and location. Paste them to share.";
 export const SHARE_FAILED = 'Could not share this site.';
 
-export const NEARBY_KM = 50;
-export const NEARBY_MAX = 8;
+export { NEARBY_KM, NEARBY_MAX };
 
 function stored_site(v: unknown): SiteRecord | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
