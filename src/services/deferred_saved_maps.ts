@@ -28,6 +28,7 @@ export function deferred_saved_maps(load: () => Promise<SavedMaps>, o: { enabled
     plan: (site) => get().then((s) => s.plan(site)),
     estimate: (p) => get().then((s) => s.estimate(p)),
     start: (site) => get().then((s) => s.start(site)),
+    save_area: (p) => get().then((s) => s.save_area(p)),
     cancel: (site) => get().then((s) => s.cancel(site)),
     resume: (site) => get().then((s) => s.resume(site)),
     resume_unfinished: () => get().then((s) => s.resume_unfinished()),

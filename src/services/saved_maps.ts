@@ -84,7 +84,9 @@ export interface SaveProgress {
 const CONCURRENCY = 6;
 // tiles per write: a write per tile would cost more than the tiles; on the device the
 // adapter cuts each write into bridge calls of at most a megabyte
-const BATCH_TILES = 24;
+const BATCH_TILES = 128;
+const BATCH_BYTES = 2 * 1024 * 1024;
+const NOTE_EVERY_MS = 1000;
 const RETRY_MS = [1000, 2000, 4000, 8000];
 // when nothing is known of the source's tiles yet: a typical raster tile
 const TYPICAL_TILE_BYTES = 15_000;
@@ -282,13 +284,21 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     if (!started.ok) stopped(is_storage_full(started.error) ? 'full' : 'failed');
 
     let pending: StoredTile[] = [];
+    let pending_bytes = 0;
     let absent = 0;
+    let queued = 0;
+    let noted_at = 0;
     let writes: Promise<void> = Promise.resolve();
+    // Writes run one after another beside the downloads; the area's record follows at most
+    // once a second, since a commit costs more than the tiles it records.
     const flush = (): Promise<void> => {
       const batch = pending;
       pending = [];
+      pending_bytes = 0;
       if (!batch.length) return writes;
+      queued++;
       writes = writes.then(async () => {
+        queued--;
         if (stop) return;
         try {
           await tiles.put(batch);
@@ -299,6 +309,8 @@ export function create_saved_maps(deps: SavedMapsDeps) {
         done += batch.length;
         bytes += batch.reduce((n, t) => n + t.data.length, 0);
         show(p.key, { state: 'saving', done: done + absent, bytes });
+        if (now() - noted_at < NOTE_EVERY_MS) return;
+        noted_at = now();
         const noted = await record(p, 'saving', done + absent, bytes);
         if (!noted.ok) stopped(is_storage_full(noted.error) ? 'full' : 'failed');
       });
@@ -312,8 +324,15 @@ export function create_saved_maps(deps: SavedMapsDeps) {
         if (got === undefined) return;
         if (got === 'refused') return stopped('refused');
         if (got === 'absent') absent++;
-        else pending.push(got);
-        if (pending.length >= BATCH_TILES) await flush();
+        else {
+          pending.push(got);
+          pending_bytes += got.data.length;
+        }
+        if (pending.length >= BATCH_TILES || pending_bytes >= BATCH_BYTES) {
+          const written = flush();
+          // downloads wait only when the store falls behind
+          if (queued > 1) await written;
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(CONCURRENCY, todo.length) }, worker));
@@ -337,6 +356,12 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     if (!p) return undefined;
     launch(p);
     return p;
+  }
+
+  /** Saves a planned area; resolves once the save has ended, however it ended. */
+  function save_area(p: AreaPlan): Promise<void> {
+    launch(p);
+    return jobs.get(p.key)?.done ?? Promise.resolve();
   }
 
   function launch(p: AreaPlan): void {
@@ -470,6 +495,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     plan,
     estimate,
     start,
+    save_area,
     cancel,
     resume,
     resume_unfinished,

@@ -44,12 +44,7 @@ export function fetch_http(fetcher: typeof fetch = fetch): Http {
     async get_bytes(url, o = {}): Promise<BytesResponse> {
       const ctl = new AbortController();
       const idle = o.idle_timeout_ms ?? 30_000;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const arm = () => {
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(() => ctl.abort(new Error(`no data for ${idle} ms`)), idle);
-      };
-      arm();
+      const timer = setTimeout(() => ctl.abort(new Error(`no reply for ${idle} ms`)), idle);
       try {
         // the app keeps its own copies: the browser's cache must neither answer nor keep a second one
         const res = await fetcher(url, {
@@ -58,27 +53,11 @@ export function fetch_http(fetcher: typeof fetch = fetch): Http {
           credentials: 'omit',
           signal: ctl.signal,
         });
-        const parts: Uint8Array[] = [];
-        let length = 0;
-        if (res.body) {
-          const reader = res.body.getReader();
-          for (;;) {
-            arm();
-            const { done, value } = await reader.read();
-            if (done) break;
-            parts.push(value);
-            length += value.length;
-          }
-        }
-        const bytes = new Uint8Array(length);
-        let at = 0;
-        for (const p of parts) {
-          bytes.set(p, at);
-          at += p.length;
-        }
+        // a tile is small: the whole body must come within the idle time
+        const bytes = new Uint8Array(await res.arrayBuffer());
         return { status: res.status, bytes, etag: res.headers.get('ETag') ?? '' };
       } finally {
-        if (timer) clearTimeout(timer);
+        clearTimeout(timer);
       }
     },
   };

@@ -86,15 +86,20 @@ export function column_value(m: SqliteModule, stmt: number, i: number): SqlBinVa
 // asynchronous build cannot interleave calls
 const queues = new WeakMap<SqliteApi, { tail: Promise<unknown> }>();
 
-export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule): Backend {
+/** Runs work on the engine after everything queued before it: also for opening another file while reads run. */
+export function engine_serial(sqlite3: SqliteApi): <T>(work: () => Promise<T>) => Promise<T> {
   let queue = queues.get(sqlite3);
   if (!queue) queues.set(sqlite3, (queue = { tail: Promise.resolve() }));
   const q = queue;
-  function serial<T>(work: () => Promise<T>): Promise<T> {
+  return <T>(work: () => Promise<T>): Promise<T> => {
     const p = q.tail.then(work);
     q.tail = p.catch(() => undefined);
     return p;
-  }
+  };
+}
+
+export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule): Backend {
+  const serial = engine_serial(sqlite3);
 
   // Runs the first statement of the text only, as a prepared statement would. A listener
   // hears the rows in slices that grow as the read goes on: the first ones early, few in all.

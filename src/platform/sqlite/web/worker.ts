@@ -8,7 +8,7 @@ import wasm_url from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { Fatal, Part, Reply, Request } from './protocol';
 import type { Backend } from './single_database';
-import { wa_backend, type SqliteModule } from './wa_engine';
+import { engine_serial, wa_backend, type SqliteModule } from './wa_engine';
 
 // the published types lag behind the class's static create()
 type VfsClass = { create(name: string, module: unknown): Promise<never> };
@@ -64,7 +64,8 @@ const databases = new Map<string, Promise<Backend>>();
 function database(file = MAIN): Promise<Backend> {
   let db = databases.get(file);
   if (!db) {
-    db = engine.then((e) => open_file(e, file));
+    // opened in the engine's queue: the asynchronous build cannot open one file while it reads another
+    db = engine.then((e) => engine_serial(e.sqlite3)(() => open_file(e, file)));
     databases.set(file, db);
     db.catch(() => databases.delete(file));
   }

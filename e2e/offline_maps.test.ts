@@ -1,0 +1,238 @@
+// Maps saved for the field, in Chromium against the built app: a site's map saved online is
+// drawn offline (after a reload, the server gone) over its saved tiles with the boundary and
+// the position; the Nearby tab and a grid cell draw the cached sites; the Offline maps screen
+// lists and deletes the area; a save cut by a lost connection resumes; a storage quota too
+// small for the area stops it with a message and leaves it incomplete.
+import { readFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { start_server } from '../server/app';
+import { SAMPLE_API_KEY } from '../server/key';
+import { CHROMIUM, open_app, PHONE, until_synced, type OpenApp } from './harness';
+import { fullest_cell, open_cell } from './grid_cell';
+
+const LONG = { timeout: 30_000 };
+const DIST = join(import.meta.dirname, '..', 'dist');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+let app: OpenApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+type Row = Record<string, unknown>;
+const active = (a: OpenApp) => a.server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === true);
+const at = (r: Row) => ({ latitude: r.centerLatitude as number, longitude: r.centerLongitude as number });
+const panel = (page: Page, tab: string) => page.locator(`[data-panel=${tab}]`);
+const tab = (page: Page, name: string) => page.locator(`.tab[data-tab=${name}]`);
+
+/** Stores a site as the list would and opens its details in a new document. */
+async function open_details(page: Page, origin: string, id: unknown): Promise<void> {
+  await page.evaluate(
+    async ([id, key]) => {
+      const res = await fetch(`/api/v2/conservation/_table/conservationsites/${id}?api_key=${key}`);
+      localStorage.setItem('site', JSON.stringify(await res.json()));
+    },
+    [id, SAMPLE_API_KEY] as const,
+  );
+  await page.goto(new URL(`/?open=${Date.now()}#/app/site_details/${id}`, origin).href);
+}
+
+/**
+ * No connection, as on a phone in the field with the app installed: the app's own files still
+ * load (from the build folder, as an installed app has them), every other request fails.
+ */
+async function offline_with_app_files(context: BrowserContext, origin: string): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const own = url.origin === origin && !/^\/(api|tiles|maps|kml|banners)\//.test(url.pathname);
+    if (!own) return route.abort('internetdisconnected');
+    const path = normalize(url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname));
+    try {
+      const body = await readFile(join(DIST, path));
+      await route.fulfill({ status: 200, body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  });
+}
+
+/** Opens the side menu and its Offline maps screen. */
+async function open_offline_maps(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').first().click();
+  await page.getByText('Offline maps', { exact: true }).click();
+  await page.waitForURL(/#\/app\/offline_maps$/);
+}
+
+/** Whether the saved tiles drawn cover the whole map element. */
+async function tiles_cover(page: Page, scope: string): Promise<boolean> {
+  return page.evaluate((scope) => {
+    const el = document.querySelector(`${scope} .offline-boundary`);
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    const imgs = [...el.querySelectorAll('img.saved-tile')].map((i) => i.getBoundingClientRect());
+    // a grid of points over the map, each under a drawn tile
+    for (let x = box.left + 4; x < box.right; x += 40)
+      for (let y = box.top + 4; y < box.bottom; y += 40)
+        if (!imgs.some((r) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom)) return false;
+    return imgs.length >= 2;
+  }, scope);
+}
+
+async function save_map(page: Page): Promise<void> {
+  const details = panel(page, 'details');
+  await details.getByRole('button', { name: 'Save map for offline' }).click();
+  await details.getByText(/^About \d+ tiles, \d+(\.\d)? (KB|MB)$/).waitFor(LONG);
+}
+
+describe('maps saved for the field', () => {
+  test.each(['light', 'dark'] as const)(
+    'a map saved online is drawn offline after a reload: tiles, boundary, position; Nearby and a grid cell draw the cached sites (%s)',
+    async (colorScheme) => {
+      app = await open_app({ permissions: ['geolocation'], colorScheme });
+      const site = active(app)[0];
+      await app.context.setGeolocation(at(site));
+      const { page, context } = app;
+      const origin = app.server.url;
+      await until_synced(page);
+      await open_details(page, origin, site.conservationSiteID);
+      const details = panel(page, 'details');
+      await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
+      await save_map(page);
+      await app.screenshot(`save-map-estimate-${colorScheme}`);
+      await details.getByRole('button', { name: 'Save map', exact: true }).click();
+      await details.locator('[data-saved-map=saved]').waitFor(LONG);
+      await details.getByText('Saved for offline').waitFor(LONG);
+      await app.screenshot(`save-map-saved-${colorScheme}`);
+
+      // no connection, the server gone, and the app started afresh
+      await offline_with_app_files(context, origin);
+      await app.server.close();
+      await page.reload();
+      await details.locator('.offline-boundary .leaflet-overlay-pane path').first().waitFor(LONG);
+      await expect.poll(() => tiles_cover(page, '[data-panel=details]'), LONG).toBe(true);
+      const [lat, lon] = [site.centerLatitude as number, site.centerLongitude as number];
+      await details.locator(`.offline-boundary [data-position="${lat.toFixed(5)},${lon.toFixed(5)}"]`).waitFor(LONG);
+      await app.screenshot(`offline-details-map-${colorScheme}`);
+
+      // the Nearby tab: the cached sites as markers, and as a list with distance and direction
+      await tab(page, 'nearby').click();
+      const nearby = panel(page, 'nearby');
+      await nearby.locator('.offline-boundary .leaflet-marker-icon').first().waitFor(LONG);
+      const rows = nearby.locator('.site-list__row');
+      await expect.poll(() => rows.count(), LONG).toBeGreaterThan(0);
+      expect(await rows.first().innerText()).toMatch(/ · \d[\d,]*\.\d km( (N|NE|E|SE|S|SW|W|NW))?$/);
+      await app.screenshot(`offline-nearby-${colorScheme}`);
+      const first = await rows.first().getAttribute('data-site');
+      await rows.first().click();
+      await page.waitForURL(new RegExp(`#/app/site_details/${first}$`));
+
+      // a grid cell's map draws its sites from the cache
+      await page.evaluate(() => void (location.hash = '#/app/search'));
+      await page.waitForURL(/#\/app\/search$/);
+      await open_cell(page, fullest_cell(app).cell);
+      const grid = page.locator('.grid-search-results');
+      await grid.locator('.offline-boundary .leaflet-marker-icon').first().waitFor(LONG);
+      await app.screenshot(`offline-grid-${colorScheme}`);
+
+      // the Offline maps screen lists the area with its size, and deletes it
+      await open_offline_maps(page);
+      const area = page.locator(`[data-area="${site.conservationSiteID}"]`);
+      await area.waitFor(LONG);
+      expect(await area.innerText()).toContain(site.conservationSiteName as string);
+      expect(await area.innerText()).toMatch(/Saved for offline · \d+(\.\d)? (KB|MB)/);
+      expect(await page.locator('[data-summary]').innerText()).toMatch(/^1 area, \d+(\.\d)? (KB|MB) in all/);
+      await app.screenshot(`offline-maps-${colorScheme}`);
+      await area.getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('No maps are saved yet.', { exact: false }).waitFor(LONG);
+      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    },
+  );
+
+  test('a save cut by a lost connection waits, and goes on when the connection is back', async () => {
+    app = await open_app();
+    const site = active(app)[1];
+    const { page, context } = app;
+    await until_synced(page);
+    await open_details(page, app.server.url, site.conservationSiteID);
+    const details = panel(page, 'details');
+    await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
+    await save_map(page);
+    // slow tiles, so the save is still under way when the connection goes
+    await context.route('**/tiles/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 60));
+      await route.continue();
+    });
+    await details.getByRole('button', { name: 'Save map', exact: true }).click();
+    await details.getByText(/^Saving map: [1-9]\d* of \d+$/).waitFor(LONG);
+    await context.setOffline(true);
+    await details.getByText('Waiting for a connection…').waitFor(LONG);
+    await app.screenshot('save-map-waiting');
+    await context.setOffline(false);
+    await details.locator('[data-saved-map=saved]').waitFor({ timeout: 60_000 });
+  });
+});
+
+describe('a storage quota too small for the area', () => {
+  test('stops the save with a message, keeps what was stored, and lists the area as incomplete, not saved', async () => {
+    const data_dir = await mkdtemp(join(tmpdir(), 'e2e-quota-'));
+    const profile = await mkdtemp(join(tmpdir(), 'e2e-profile-'));
+    const server = await start_server({ data_dir, static_dir: DIST, port: 0 });
+    // an on-disk profile: off the record, writes over the quota do not fail
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      headless: true,
+      viewport: PHONE,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const logs: string[] = [];
+      page.on('pageerror', (e) => void logs.push(`pageerror: ${e.message}`));
+      await page.goto(server.url + '/');
+      await until_synced(page);
+      const site = server.admin.rows('conservationsites').find((r) => r.active === 1 || r.active === true)!;
+      await open_details(page, server.url, site.conservationSiteID);
+      const details = panel(page, 'details');
+      await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
+      // room for what is stored now and a little more: the estimate above is told apart from it
+      const cdp = await context.newCDPSession(page);
+      const usage = (await cdp.send('Storage.getUsageAndQuota', { origin: server.url })).usage;
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: Math.ceil(usage) + 150_000 });
+      await save_map(page);
+      await details.getByRole('button', { name: 'Save map', exact: true }).click();
+      await details.getByText('The device is out of storage', { exact: false }).waitFor({ timeout: 60_000 });
+      await details.getByText(/^Incomplete · \d+ of \d+$/).waitFor(LONG);
+      await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'save-map-storage-full.png') });
+      await open_offline_maps(page);
+      const area = page.locator(`[data-area="${site.conservationSiteID}"]`);
+      await area.waitFor(LONG);
+      expect(await area.getAttribute('data-state')).toBe('incomplete');
+      expect(await area.innerText()).toMatch(/Incomplete · \d+ of \d+/);
+      expect(await area.innerText()).not.toContain('Saved for offline');
+      expect(await area.getByRole('button', { name: 'Resume' }).count()).toBe(1);
+      await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'offline-maps-incomplete.png') });
+      expect(logs).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+      await rm(profile, { recursive: true, force: true });
+      await rm(data_dir, { recursive: true, force: true });
+    }
+  });
+});
