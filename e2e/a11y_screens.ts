@@ -75,7 +75,10 @@ export const SCREENS: Screen[] = [
     name: 'grid-results',
     async open(page) {
       await page.locator('.cell[data-cell=C2]').click();
-      await page.locator('.grid-search-results .standin-map, .grid-search-results .ion-map__placeholder').first().waitFor(LONG);
+      await page
+        .locator('.grid-search-results .standin-map, .grid-search-results .offline-boundary, .grid-search-results .ion-map__placeholder')
+        .first()
+        .waitFor(LONG);
     },
   },
   {

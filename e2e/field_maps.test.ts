@@ -10,6 +10,7 @@ import { fullest_cell, open_cell } from './grid_cell';
 import { marker_boxes, shown_sites, worst_overlap } from './map_markers';
 
 const PLACEHOLDER = 'To view map please re-enable connectivity';
+const NOT_SAVED = "This site's boundary was not saved. Star a site before you go to keep it offline.";
 const SAVED = 'Saved boundary, shown without a connection';
 const LONG = { timeout: 30_000 };
 
@@ -56,7 +57,7 @@ async function serious(page: Page): Promise<string[]> {
 const whereabouts = (page: Page) => panel(page, 'details').locator('.whereabouts');
 
 describe('maps in the field', () => {
-  test('offline, a site whose map was seen shows its saved boundary with the position; one never seen, the placeholder; back online, the map', async () => {
+  test('offline, a site whose map was seen shows its saved boundary with the position; one never seen says its boundary was not saved; back online, the map', async () => {
     app = await open_app({ permissions: ['geolocation'] });
     const [seen, unseen] = active(app);
     await app.context.setGeolocation(at(seen));
@@ -91,6 +92,7 @@ describe('maps in the field', () => {
     await go_to_details(page, unseen.conservationSiteID);
     await expect.poll(() => details.locator('.name').innerText(), LONG).toBe(unseen.conservationSiteName);
     await details.getByText(PLACEHOLDER).waitFor({ timeout: 15_000 });
+    await details.getByText(NOT_SAVED).waitFor();
     expect(await details.locator('.offline-boundary').count()).toBe(0);
     expect(await whereabouts(page).count()).toBe(0);
 

@@ -71,13 +71,18 @@ describe('offline', () => {
       await s.open(page);
       // the named centres came from the cache; the map says why it is blank
       if (s.name === 'search-keyword') expect(await page.locator('select[name=search_radius_center] option').count()).toBeGreaterThan(1);
-      if (s.name === 'grid-results') await page.locator('.grid-search-results').getByText(PLACEHOLDER).waitFor({ timeout: 15_000 });
+      // the grid map draws its sites from the cache
+      if (s.name === 'grid-results')
+        await page.locator('.grid-search-results .offline-boundary').locator('.leaflet-marker-icon').first().waitFor({ timeout: 15_000 });
     }
-    // the walk ends on the details' nearby tab; each of the details' maps has its placeholder
+    // the walk ends on the details' nearby tab, which draws the cached sites; the site's own
+    // maps, whose boundary was never kept, have their placeholder and say how to keep one
     const site = await stored_site(page);
-    for (const tab of ['nearby', 'map', 'details']) {
+    await page.locator('[data-panel=nearby] .offline-boundary .leaflet-marker-icon').first().waitFor({ timeout: 15_000 });
+    for (const tab of ['map', 'details']) {
       await page.locator(`.tab[data-tab=${tab}]`).click();
       await page.locator(`[data-panel=${tab}]`).getByText(PLACEHOLDER).waitFor({ timeout: 15_000 });
+      await page.locator(`[data-panel=${tab}]`).getByText('Star a site before you go', { exact: false }).waitFor();
     }
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 

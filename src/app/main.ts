@@ -22,7 +22,7 @@ import type { BoundaryStore } from '../map/boundary_store';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
 import { keep_favourite_boundaries } from '../map/favourite_boundaries';
 import { deferred_saved_maps } from '../services/deferred_saved_maps';
-import { create_offline_marks } from '../services/offline_marks';
+import { deferred_offline_marks } from '../services/deferred_offline_marks';
 import { create_app_router } from './router';
 import { load_settings, resolve_settings } from '../shared/settings';
 import { IONIC_CONFIG } from './shell';
@@ -61,7 +61,9 @@ async function start(): Promise<void> {
       ),
     { enabled: settings.tiles.url !== '' },
   );
-  const $offline_marks = create_offline_marks({ $db, boundaries: $boundaries, saved_maps: $saved_maps });
+  const $offline_marks = deferred_offline_marks(() =>
+    import('../services/offline_marks').then((m) => m.create_offline_marks({ $db, boundaries: $boundaries, saved_maps: $saved_maps })),
+  );
   const services: AppServices = { platform, settings, $db, $favourites, $boundaries, $saved_maps, $offline_marks, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it

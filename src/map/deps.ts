@@ -5,9 +5,10 @@ import type { Position, Timers } from '../platform/platform';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
 import type { Map as LeafletMap } from 'leaflet';
-import type { SavedTileSource } from './offline_boundary';
+import type { OfflineViewModule, SavedTileSource } from './offline_types';
 
-export type MapSite = Record<string, unknown>;
+export type { MapSite, SavedTileSource } from './offline_types';
+import type { MapSite } from './offline_types';
 
 export interface MapDeps {
   loader: SdkLoader;
@@ -25,7 +26,7 @@ export interface MapDeps {
   /** the user's position while the screen is shown; null without a fix */
   position: Readonly<ShallowRef<Position | null>>;
   /** the chunk that draws a stored boundary without the SDK */
-  offline_view(): Promise<typeof import('./offline_boundary')>;
+  offline_view(): Promise<OfflineViewModule>;
   /** the saved base-map tiles; absent when the build has no tile source */
   saved_tiles?: SavedTileSource;
   /** attaches the app's own map controls to a map it draws itself; returns how to take them down */

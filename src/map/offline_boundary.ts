@@ -6,10 +6,10 @@ import { kml } from '@tmcw/togeojson';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './offline_map.css';
-import type { TileKey } from '../domain/tile_area';
-import type { Position } from '../platform/platform';
 import { cluster_index, type Box } from './clusters';
-import type { MapSite } from './deps';
+import type { MapSite, OfflineMapOptions, OfflineView, SavedTileSource } from './offline_types';
+
+export type { OfflineView };
 import { decimal } from './map_options';
 
 const BOUNDARY: L.PathOptions = { color: '#b8860b', weight: 3, opacity: 1, fillColor: '#ffd23f', fillOpacity: 0.25 };
@@ -18,38 +18,6 @@ const FIT: L.FitBoundsOptions = { padding: [24, 24], maxZoom: 16, animate: false
 // a position this far from the boundary is not worth shrinking the boundary for
 const NEAR_M = 25_000;
 const MARKER_SIZE: L.PointExpression = [30, 30];
-
-/** The saved tiles, read from the tile database. */
-export interface SavedTileSource {
-  get(t: TileKey): Promise<Uint8Array | undefined>;
-  /** the zooms saved: below `min` and above `max` nothing is stored (above, the tiles of `max` are enlarged) */
-  min_zoom: number;
-  max_zoom: number;
-  attribution: string;
-}
-
-export interface OfflineMapOptions {
-  static: boolean;
-  /** a stored boundary to draw and fit */
-  kml_text?: string;
-  /** sites to draw as markers (clustered), fitted when there is no boundary */
-  sites?: readonly MapSite[];
-  /** the site the map is about, with its own icon */
-  current?: MapSite | null;
-  tiles?: SavedTileSource;
-  marker_icon?: string;
-  current_site_icon?: string;
-  open_site?(site: MapSite): void;
-  /** the app's own map controls attach here; what it returns is taken down with the map */
-  controls?(map: L.Map): { dispose(): void } | void;
-}
-
-export interface OfflineView {
-  set_position(p: Position | null): void;
-  destroy(): void;
-  /** the Leaflet map, for controls that attach to it */
-  readonly map: L.Map;
-}
 
 /** Tiles read from the tile database; a tile not stored leaves the ground to show through. */
 function saved_tile_layer(src: SavedTileSource, el: HTMLElement): L.GridLayer {
@@ -143,12 +111,12 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
   const shapes = boundary_shapes(o.kml_text);
   const points = (o.sites ?? []).map(site_point).filter((p): p is L.LatLng => p !== undefined);
   const here_site = site_point(o.current);
-  const area = shapes
-    ? shapes.getBounds()
-    : points.length || here_site
-      ? L.latLngBounds([...points, ...(here_site ? [here_site] : [])])
-      : undefined;
-  if (!area?.isValid()) return undefined;
+  // the boundary and every site drawn: a map of neighbours shows them all
+  const area = shapes ? L.latLngBounds(shapes.getBounds().getSouthWest(), shapes.getBounds().getNorthEast()) : undefined;
+  const marked = [...points, ...(here_site ? [here_site] : [])];
+  const all = marked.length ? (area ?? L.latLngBounds(marked)).extend(L.latLngBounds(marked)) : area;
+  if (!all?.isValid()) return undefined;
+  const whole = all;
 
   const moves = !o.static;
   const map = L.map(el, {
@@ -190,9 +158,9 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
 
   function fit(): void {
     if (el.clientWidth === 0 || el.clientHeight === 0) return;
-    const view = L.latLngBounds(area!.getSouthWest(), area!.getNorthEast());
+    const view = L.latLngBounds(whole.getSouthWest(), whole.getNorthEast());
     const here = dot?.getLatLng();
-    if (here && here.distanceTo(area!.getCenter()) < NEAR_M) view.extend(here);
+    if (here && here.distanceTo(whole.getCenter()) < NEAR_M) view.extend(here);
     map.fitBounds(view, FIT);
   }
 
@@ -202,7 +170,7 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
     if (!touched) fit();
   });
   sized.observe(el);
-  map.setView(area.getCenter(), 13, { animate: false });
+  map.setView(whole.getCenter(), 13, { animate: false });
   fit();
   const controls = o.controls?.(map) ?? undefined;
 

@@ -3,11 +3,10 @@
 import { onUnmounted, provide } from 'vue';
 import { useRouter } from 'vue-router';
 import type { AppContext } from '../shared/app_context';
-import { MAP_DEPS, open_site_details, type MapDeps } from './deps';
+import { MAP_DEPS, open_site_details, type MapDeps, type SavedTileSource } from './deps';
 import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
 import { watch_user_position } from './position_watch';
 import { saved_zooms } from '../domain/tile_area';
-import type { SavedTileSource } from './offline_boundary';
 
 export const MARKER_ICON = 'img/map_icon.png';
 export const CURRENT_SITE_ICON = 'img/map_icon_site.svg';

@@ -46,4 +46,3 @@ export function create_offline_marks(deps: OfflineMarksDeps) {
 }
 
 export type OfflineMarks = ReturnType<typeof create_offline_marks>;
-export const OFFLINE_MARK_TEXT = 'Saved for offline';

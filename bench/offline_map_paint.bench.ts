@@ -1,0 +1,148 @@
+// The app's own map without a connection: a site's details map over its saved tiles, with the
+// boundary and the position, from the tap that opens it to its first complete paint (every
+// tile of the view drawn), against a bare Leaflet page drawing the same tiles from memory.
+// Needs the e2e build (`vite build --mode e2e`) and the stand-in.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { extname, join, normalize } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { SAMPLE_API_KEY } from '../server/key';
+import { open_app, until_synced } from '../e2e/harness';
+
+const RUNS = 7;
+const DIST = join(import.meta.dirname, '..', 'dist');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (x: number) => (Math.round(x * 100) / 100).toString();
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
+
+async function offline(context: BrowserContext, origin: string): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== origin || /^\/(api|tiles|maps|kml|banners)\//.test(url.pathname)) return route.abort('internetdisconnected');
+    const path = normalize(url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname));
+    const body = await readFile(join(DIST, path)).catch(() => undefined);
+    await (body
+      ? route.fulfill({ status: 200, body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' })
+      : route.fulfill({ status: 404, body: '' }));
+  });
+}
+
+/** ms from the hash change to the details map's complete paint. */
+async function app_paint(page: Page, id: unknown): Promise<number> {
+  await page.evaluate(() => void (location.hash = '#/app/home'));
+  await page.waitForURL(/#\/app\/home$/);
+  return page.evaluate(async (id) => {
+    const t0 = performance.now();
+    location.hash = `#/app/site_details/${id}`;
+    for (;;) {
+      const el = document.querySelector('[data-panel=details] .offline-boundary');
+      if (el instanceof HTMLElement && el.dataset.painted === 'true' && el.querySelector('.leaflet-overlay-pane path')) break;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    return performance.now() - t0;
+  }, id);
+}
+
+/** ms for a bare Leaflet map of the same size and view to draw the same tiles held in memory. */
+async function bare_paint(page: Page, view: { lat: number; lng: number; zoom: number }, tiles: Record<string, string>): Promise<number> {
+  return page.evaluate(
+    async ([view, tiles]) => {
+      const L = (window as unknown as { L: typeof import('leaflet') }).L;
+      document.body.innerHTML = '<div id="m" style="width:360px;height:220px"></div>';
+      const bytes = new Map(Object.entries(tiles).map(([k, b64]) => [k, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+      const t0 = performance.now();
+      const Layer = L.GridLayer.extend({
+        createTile(c: { x: number; y: number; z: number }, done: (e: unknown, t: HTMLElement) => void) {
+          const img = document.createElement('img');
+          const b = bytes.get(`${c.z}/${c.x}/${c.y}`);
+          if (!b) {
+            setTimeout(() => done(undefined, img));
+            return img;
+          }
+          const url = URL.createObjectURL(new Blob([b], { type: 'image/png' }));
+          img.onload = () => done(undefined, img);
+          img.src = url;
+          return img;
+        },
+      });
+      const map = L.map('m', { fadeAnimation: false, zoomAnimation: false }).setView([view.lat, view.lng], view.zoom);
+      await new Promise<void>((resolve) =>
+        new (Layer as unknown as new () => import('leaflet').GridLayer)().on('load', () => resolve()).addTo(map),
+      );
+      return performance.now() - t0;
+    },
+    [view, tiles] as const,
+  );
+}
+
+export default async function offline_map_paint(): Promise<void> {
+  const app = await open_app();
+  try {
+    const { page, context } = app;
+    await until_synced(page);
+    const site = app.server.admin.rows('conservationsites').find((r) => r.active === 1 || r.active === true)!;
+    await page.evaluate(
+      async ([id, key]) => {
+        const res = await fetch(`/api/v2/conservation/_table/conservationsites/${id}?api_key=${key}`);
+        localStorage.setItem('site', JSON.stringify(await res.json()));
+      },
+      [site.conservationSiteID, SAMPLE_API_KEY] as const,
+    );
+    await page.goto(new URL(`/?b=1#/app/site_details/${site.conservationSiteID}`, app.server.url).href);
+    const details = page.locator('[data-panel=details]');
+    await details.locator('.standin-map[data-kml=drawn]').waitFor({ timeout: 30_000 });
+    await details.getByRole('button', { name: 'Save map for offline' }).click();
+    await details.getByRole('button', { name: 'Save map', exact: true }).click();
+    await details.locator('[data-saved-map=saved]').waitFor({ timeout: 60_000 });
+
+    await offline(context, app.server.url);
+    await page.reload();
+    await details.locator('.offline-boundary[data-painted=true]').waitFor({ timeout: 30_000 });
+    // the view the app drew, and its tiles from the server, for the bare page
+    const view = await page.evaluate(() => {
+      const imgs = [...document.querySelectorAll('[data-panel=details] .offline-boundary img.saved-tile')];
+      return { count: imgs.length };
+    });
+    const app_ms: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const ms = await app_paint(page, site.conservationSiteID);
+      if (i > 0) app_ms.push(ms);
+    }
+    const center = await page.evaluate(() => {
+      const el = document.querySelector('[data-panel=details] .offline-boundary .leaflet-map-pane') as HTMLElement | null;
+      return el ? true : false;
+    });
+
+    // the bare page: Leaflet alone, the same tiles (the saved ones, fetched from the server beforehand)
+    const bare = await app.browser.newPage({ viewport: { width: 360, height: 740 } });
+    const leaflet = createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js');
+    await bare.setContent('<!doctype html><html><head></head><body></body></html>');
+    await bare.addStyleTag({ path: leaflet.replace(/leaflet\.js$/, 'leaflet.css') });
+    await bare.addScriptTag({ path: leaflet });
+    const lat = Number(site.centerLatitude);
+    const lng = Number(site.centerLongitude);
+    const zoom = 14;
+    const tiles: Record<string, string> = {};
+    const n = 2 ** zoom;
+    const cx = Math.floor(((lng + 180) / 360) * n);
+    const s = Math.sin((lat * Math.PI) / 180);
+    const cy = Math.floor((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n);
+    for (let x = cx - 2; x <= cx + 2; x++)
+      for (let y = cy - 2; y <= cy + 2; y++) {
+        const { tile } = await import('../server/tiles');
+        tiles[`${zoom}/${x}/${y}`] = (await tile(zoom, x, y)).png.toString('base64');
+      }
+    const bare_ms: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const ms = await bare_paint(bare, { lat, lng, zoom }, tiles);
+      if (i > 0) bare_ms.push(ms);
+    }
+    console.log(`offline_map_paint_vs_bare: ${fmt(median(app_ms) / median(bare_ms))}`);
+    console.log(
+      `offline_map_paint_ms: app ${fmt(median(app_ms))} bare ${fmt(median(bare_ms))} (tiles in the app's view: ${view.count}, map drawn: ${center})`,
+    );
+  } finally {
+    await app.close();
+  }
+}

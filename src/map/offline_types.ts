@@ -1,0 +1,45 @@
+// The shapes the app's own map view (./offline_boundary.ts, a chunk of its own) is drawn with,
+// apart from its code, so what only names them does not load it.
+import type { Map as LeafletMap } from 'leaflet';
+import type { TileKey } from '../domain/tile_area';
+import type { Position } from '../platform/platform';
+
+/** a site row as maps use it */
+export type MapSite = Record<string, unknown>;
+
+/** The saved tiles, read from the tile database. */
+export interface SavedTileSource {
+  get(t: TileKey): Promise<Uint8Array | undefined>;
+  /** the zooms saved: below `min` and above `max` nothing is stored (above, the tiles of `max` are enlarged) */
+  min_zoom: number;
+  max_zoom: number;
+  attribution: string;
+}
+
+export interface OfflineMapOptions {
+  static: boolean;
+  /** a stored boundary to draw and fit */
+  kml_text?: string;
+  /** sites to draw as markers (clustered), fitted when there is no boundary */
+  sites?: readonly MapSite[];
+  /** the site the map is about, with its own icon */
+  current?: MapSite | null;
+  tiles?: SavedTileSource;
+  marker_icon?: string;
+  current_site_icon?: string;
+  open_site?(site: MapSite): void;
+  /** the app's own map controls attach here; what it returns is taken down with the map */
+  controls?(map: LeafletMap): { dispose(): void } | void;
+}
+
+export interface OfflineView {
+  set_position(p: Position | null): void;
+  destroy(): void;
+  /** the Leaflet map, for controls that attach to it */
+  readonly map: LeafletMap;
+}
+
+export interface OfflineViewModule {
+  draw_offline_map(el: HTMLElement, o: OfflineMapOptions): OfflineView | undefined;
+  draw_offline_boundary(el: HTMLElement, kml_text: string, o: { static: boolean; tiles?: SavedTileSource }): OfflineView | undefined;
+}
