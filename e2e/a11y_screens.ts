@@ -131,7 +131,7 @@ export const SCREENS: Screen[] = [
     async open(page) {
       await page.locator('.tab[data-tab=details]').click();
       const star = page.locator('[data-panel=details] .heading .favourite-star');
-      if ((await star.getAttribute('aria-label')) === 'Add to favourites') await star.click();
+      if ((await star.getAttribute('aria-label'))?.startsWith('Add to favourites')) await star.click();
       await page.locator('[data-panel=details]').getByRole('button', { name: 'Remove from favourites' }).waitFor(LONG);
       await from_menu(page, 'Favourites');
       await page.locator('.favourites .row').first().waitFor(LONG);

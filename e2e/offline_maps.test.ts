@@ -12,7 +12,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { start_server } from '../server/app';
 import { SAMPLE_API_KEY } from '../server/key';
-import { CHROMIUM, open_app, PHONE, until_synced, type OpenApp } from './harness';
+import { animations_settled, CHROMIUM, open_app, PHONE, until_synced, type OpenApp } from './harness';
 import { fullest_cell } from './grid_cell';
 
 const LONG = { timeout: 30_000 };
@@ -75,9 +75,12 @@ async function offline_with_app_files(context: BrowserContext, origin: string): 
 
 /** Opens the side menu and its Offline maps screen. */
 async function open_offline_maps(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').first().click();
-  await page.getByText('Offline maps', { exact: true }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'Offline maps' }).click();
   await page.waitForURL(/#\/app\/offline_maps$/);
+  // the menu has slid away
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await animations_settled(page);
 }
 
 /** Whether the saved tiles drawn cover the whole map element. */

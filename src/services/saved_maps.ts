@@ -20,6 +20,7 @@ import type { Tables } from '../db/query/tables';
 import { open_tile_db, row_key, TILE_DB_NAME, type StoredTile, type TileDb } from '../db/query/tiles';
 import {
   kml_box,
+  range_count,
   saved_zooms,
   tile_ranges,
   tile_url,
@@ -186,24 +187,23 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     };
   }
 
-  /** How big a save would be: a few of its tiles fetched to learn the source's tile size. */
+  /** How big a save would be: one tile of each zoom fetched to learn the source's tile sizes there. */
   async function estimate(p: AreaPlan): Promise<Estimate> {
     const mid = (r: TileRange): TileKey => ({ z: r.z, x: (r.x0 + r.x1) >> 1, y: (r.y0 + r.y1) >> 1 });
-    const samples = [p.ranges[p.ranges.length - 1], p.ranges[p.ranges.length >> 1], p.ranges[0]].filter(Boolean).map(mid);
-    const sizes = (
-      await Promise.all(
-        samples.map(async (t) => {
-          try {
-            const r = await deps.http.get_bytes!(tile_url(deps.tiles.url, t), { idle_timeout_ms: 10_000 });
-            return r.status === 200 ? r.bytes.length : undefined;
-          } catch {
-            return undefined;
-          }
-        }),
-      )
-    ).filter((n): n is number => n !== undefined);
-    const each = sizes.length ? sizes.reduce((a, b) => a + b, 0) / sizes.length : TYPICAL_TILE_BYTES;
-    const bytes = Math.round(each * p.total);
+    const sizes = await Promise.all(
+      p.ranges.map(async (r) => {
+        try {
+          const reply = await deps.http.get_bytes!(tile_url(deps.tiles.url, mid(r)), { idle_timeout_ms: 10_000 });
+          return reply.status === 200 ? reply.bytes.length : undefined;
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    const known = sizes.filter((n): n is number => n !== undefined);
+    const fallback = known.length ? known.reduce((a, b) => a + b, 0) / known.length : TYPICAL_TILE_BYTES;
+    // a zoom's tiles weigh what its sample does: the street-level zooms hold most of the area's tiles
+    const bytes = Math.round(p.ranges.reduce((n, r, i) => n + (sizes[i] ?? fallback) * range_count(r), 0));
     return { tiles: p.total, bytes, text: saved_map_texts.estimate(p.total, bytes) };
   }
 
