@@ -11,7 +11,12 @@ import { read_server_row, type PushRun, type ServerRow, type TablePush, type Tar
 type Sent = Exclude<Verdict, 'unsupported'> | 'not_sent';
 
 /** One patch and what follows from it: done (settled, or left for the next push), or go again. */
-export async function try_patch(run: PushRun, push: TablePush, target: Target, server_row: ServerRow): Promise<'done' | 'read_again' | ServerRow> {
+export async function try_patch(
+  run: PushRun,
+  push: TablePush,
+  target: Target,
+  server_row: ServerRow,
+): Promise<'done' | 'read_again' | ServerRow> {
   switch (await send_once(run, push, target, server_row)) {
     case 'applied':
       await take_off(run, push, target, { ...target.amounts });
@@ -87,7 +92,10 @@ async function send_once(run: PushRun, push: TablePush, target: Target, server_r
   const said = verdict(res, { form: 'cas', key: push.key, key_text: target.key_text });
   if (said === 'unsupported') {
     if (!run.row_patch_only) {
-      run.log('push: the server refuses a filtered PATCH; rows are patched by key for the rest of this run', res.ok ? res.body : res.failure);
+      run.log(
+        'push: the server refuses a filtered PATCH; rows are patched by key for the rest of this run',
+        res.ok ? res.body : res.failure,
+      );
     }
     run.row_patch_only = true;
     return row_patch(run, push, target, values);

@@ -63,7 +63,10 @@ export async function note_sent(push: TablePush, target: Target, record: SentRec
 /** The notes' table, with the request column that older notes were written without; asked once per push. */
 async function sent_table_ready(push: TablePush): Promise<boolean> {
   push.sent_ready ??= (async () => {
-    const made = await q(push.db, 'CREATE TABLE IF NOT EXISTS ' + push.S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT, request TEXT)');
+    const made = await q(
+      push.db,
+      'CREATE TABLE IF NOT EXISTS ' + push.S + ' (row_key TEXT PRIMARY KEY, sent TEXT, amounts TEXT, request TEXT)',
+    );
     if (made.error !== undefined) return false;
     const columns = await column_names(push.db, push.S);
     if (!columns.ok) return false;
