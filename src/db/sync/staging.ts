@@ -39,7 +39,7 @@ export interface StagingCore {
   abandon(): Promise<void>;
 }
 
-/** The named operations over a strategy's promises: each callback hears once, on a later turn. */
+/** The named operations over a strategy's promises: each callback hears once, never before the call returns. */
 export function staging_over(core: StagingCore, log: (...a: unknown[]) => void): Staging {
   return {
     begin: () => core.begin(),
