@@ -9,7 +9,7 @@ import { is_listed, site_key, sites_with_keys, type FavouriteRow, type SiteKey }
 import type { Tables } from '../../db/query/tables';
 import type { Platform, Position } from '../../platform/platform';
 import { STATE } from '../../shared/states';
-import type { Favourites } from './favourites';
+import type { Favourites } from '../../services/favourites';
 
 export interface FavouriteEntry {
   key: SiteKey;

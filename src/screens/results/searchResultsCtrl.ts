@@ -12,11 +12,11 @@ import type { Timers } from '../../platform/platform';
 import { IDLE, rows_list, type Observable, type PageReader, type QueryFields, type RowSet } from '../../db';
 import type { QueryRecord } from '../../db/query/query';
 import type { Tables } from '../../db/query/tables';
-import type { Row } from '../search/searchCtrl';
+import type { SqlRow as Row } from '../../platform/sqlite/service';
 import { by_distance } from '../common/format';
 import { format_count, progress_text, type SyncProgress } from '../common/sync_progress';
 import type { UpdateOutcome } from '../common/update_outcome';
-import { build_search, description_of, type SearchDescription } from '../search/search_description';
+import { build_search, description_of, type SearchDescription } from '../common/search_description';
 import { summary_text, widenings, type Widening } from './search_summary';
 import type { ResultsMemory, ScrollPlace } from './results_memory';
 

@@ -2,7 +2,7 @@
 // the search itself; it builds a query record, stores it and moves on.
 import { ACTIVITIES } from '../../domain/activities';
 import { grid_cells, search_centres, sites_in_grid } from '../../db/query/sites';
-import { build_search, type SearchDescription } from './search_description';
+import { build_search, type SearchDescription } from '../common/search_description';
 import { STATE } from '../../shared/states';
 import { reactive, watch } from 'vue';
 import { PositionError, type Platform } from '../../platform/platform';
@@ -41,8 +41,6 @@ export interface SearchCentre {
   latitude: number;
   longitude: number;
 }
-
-export const RADII = ['250', '100', '50', '25', '10'] as const;
 
 /** The option value of a search centre: latitude and longitude joined by ",". */
 export function centre_value(c: Record<string, Value>): string {
