@@ -38,7 +38,6 @@ import { try_patch } from './push_cas';
 import { judge_earlier, resend_earlier, sent_records } from './push_notes';
 import { MAX_ATTEMPTS, push_run, read_server_row, type PushDeps, type PushRun, type TablePush, type Target } from './push_run';
 
-
 export function create_push(deps: PushDeps) {
   const run = push_run(deps);
   const { log } = deps;
