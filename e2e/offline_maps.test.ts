@@ -178,6 +178,32 @@ describe('maps saved for the field', () => {
     180_000,
   );
 
+  test.each(['light', 'dark'] as const)(
+    'at 200 per cent text the save, its progress and the Offline maps screen fit the phone (%s)',
+    async (colorScheme) => {
+      app = await open_app({ colorScheme });
+      const { page } = app;
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+      await until_synced(page);
+      const site = active(app)[2];
+      await open_details(page, app.server.url, site.conservationSiteID);
+      const details = panel(page, 'details');
+      const fits = () => page.evaluate(() => document.querySelector('[data-panel=details]')!.scrollWidth <= window.innerWidth);
+      await save_map(page);
+      expect(await fits()).toBe(true);
+      await details.locator('.saved-map').scrollIntoViewIfNeeded();
+      await app.screenshot(`save-map-estimate-200-${colorScheme}`);
+      await details.getByRole('button', { name: 'Save map', exact: true }).click();
+      await details.locator('[data-saved-map=saved]').waitFor(LONG);
+      expect(await fits()).toBe(true);
+      await open_offline_maps(page);
+      await page.locator(`[data-area="${site.conservationSiteID}"]`).waitFor(LONG);
+      expect(await page.evaluate(() => document.querySelector('.offline-maps ion-content')!.scrollWidth <= window.innerWidth)).toBe(true);
+      await app.screenshot(`offline-maps-200-${colorScheme}`);
+    },
+  );
+
   test('a save cut by a lost connection waits, and goes on when the connection is back', async () => {
     app = await open_app();
     const site = active(app)[1];

@@ -8,9 +8,11 @@ function about(n: number): string {
 }
 
 const MB = 1024 * 1024;
+const GB = 1024 * MB;
 
-/** "6 MB", "820 KB" */
+/** "6 MB", "820 KB", "10 GB" */
 export function size_text(bytes: number): string {
+  if (bytes >= GB) return `${bytes >= 10 * GB ? Math.round(bytes / GB) : Math.round((bytes / GB) * 10) / 10} GB`;
   if (bytes >= MB) return `${bytes >= 10 * MB ? Math.round(bytes / MB) : Math.round((bytes / MB) * 10) / 10} MB`;
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }

@@ -44,6 +44,7 @@ describe('a saved area', () => {
     expect(saved_map_texts.saving(120, 340)).toBe('Saving map: 120 of 340');
     expect(saved_map_texts.incomplete(120, 340)).toBe('Incomplete · 120 of 340');
     expect(size_text(5 * 1024 * 1024)).toBe('5 MB');
+    expect([size_text(10 * 1024 ** 3), size_text(1.25 * 1024 ** 3)]).toEqual(['10 GB', '1.3 GB']);
   });
 });
 
