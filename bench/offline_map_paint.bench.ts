@@ -35,11 +35,16 @@ async function app_paint(page: Page, id: unknown): Promise<number> {
   return page.evaluate(async (id) => {
     const t0 = performance.now();
     location.hash = `#/app/site_details/${id}`;
+    let panel = 0;
+    let view = 0;
     for (;;) {
+      if (!panel && document.querySelector('[data-panel=details] .ion-map')) panel = performance.now() - t0;
       const el = document.querySelector('[data-panel=details] .offline-boundary');
+      if (!view && el) view = performance.now() - t0;
       if (el instanceof HTMLElement && el.dataset.painted === 'true' && el.querySelector('.leaflet-overlay-pane path')) break;
-      await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 0));
     }
+    (window as unknown as { paint_steps: number[] }).paint_steps = [panel, view];
     return performance.now() - t0;
   }, id);
 }
@@ -99,15 +104,20 @@ export default async function offline_map_paint(): Promise<void> {
     await offline(context, app.server.url);
     await page.reload();
     await details.locator('.offline-boundary[data-painted=true]').waitFor({ timeout: 30_000 });
+    // from here the browser itself has no connection: a request fails at once, as on a phone
+    await context.setOffline(true);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     // the view the app drew, and its tiles from the server, for the bare page
     const view = await page.evaluate(() => {
       const imgs = [...document.querySelectorAll('[data-panel=details] .offline-boundary img.saved-tile')];
       return { count: imgs.length };
     });
     const app_ms: number[] = [];
+    const steps: number[][] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       const ms = await app_paint(page, site.conservationSiteID);
       if (i > 0) app_ms.push(ms);
+      if (i > 0) steps.push(await page.evaluate(() => (window as unknown as { paint_steps: number[] }).paint_steps));
     }
     const center = await page.evaluate(() => {
       const el = document.querySelector('[data-panel=details] .offline-boundary .leaflet-map-pane') as HTMLElement | null;
@@ -141,6 +151,9 @@ export default async function offline_map_paint(): Promise<void> {
     console.log(`offline_map_paint_vs_bare: ${fmt(median(app_ms) / median(bare_ms))}`);
     console.log(
       `offline_map_paint_ms: app ${fmt(median(app_ms))} bare ${fmt(median(bare_ms))} (tiles in the app's view: ${view.count}, map drawn: ${center})`,
+    );
+    console.log(
+      `offline_map_paint_steps_ms: screen ${fmt(median(steps.map((x) => x[0])))} map view ${fmt(median(steps.map((x) => x[1])))} painted ${fmt(median(app_ms))}`,
     );
   } finally {
     await app.close();

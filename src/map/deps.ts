@@ -29,6 +29,8 @@ export interface MapDeps {
   position: Readonly<ShallowRef<Position | null>>;
   /** the chunk that draws a stored boundary without the SDK */
   offline_view(): Promise<OfflineViewModule>;
+  /** true when the system knows there is no connection: the app's own map need not wait for the SDK to fail */
+  offline_now?(): boolean;
   /** the saved base-map tiles; absent when the build has no tile source */
   saved_tiles?: SavedTileSource;
   /** attaches the app's own map controls to a map it draws itself; returns how to take them down */
@@ -37,7 +39,7 @@ export interface MapDeps {
 
 /** What a screen hands the map views from the app's services; the map knows no screen. */
 export interface MapServices {
-  platform: Pick<Platform, 'maps_sdk_host' | 'timers' | 'log' | 'watch_position'>;
+  platform: Pick<Platform, 'maps_sdk_host' | 'timers' | 'log' | 'watch_position' | 'is_offline'>;
   settings: Pick<Settings, 'maps_sdk_url' | 'maps_api_key' | 'tiles'>;
   $site: MarkerTapDeps['$site'];
   $boundaries: MapDeps['boundaries'];

@@ -47,6 +47,7 @@ export function provide_map_deps(ctx: MapServices): MapDeps {
     position: watch.position,
     offline_view: () => import('./offline_boundary'),
     saved_tiles: saved_tiles(ctx),
+    offline_now: () => ctx.platform.is_offline?.() === true,
     open_site: open_site_details({
       $site: ctx.$site,
       clear_cache: () => new Promise<void>((done) => ctx.shell.discard_retained(done)),

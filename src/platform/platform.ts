@@ -193,6 +193,8 @@ export interface Platform {
   origin?: string;
   /** console-like sink, so tests can read what the app logs */
   log(...args: unknown[]): void;
+  /** true when the system knows there is no connection; false when there may be one */
+  is_offline?(): boolean;
   /** bytes the app may still store, where the system tells it (browser quota, device free space) */
   free_storage?(): Promise<number | undefined>;
   /** the user asked the system for less motion */

@@ -89,6 +89,8 @@ const BATCH_TILES = 128;
 const BATCH_BYTES = 2 * 1024 * 1024;
 const NOTE_EVERY_MS = 1000;
 const RETRY_MS = [1000, 2000, 4000, 8000];
+// tiles read in one statement at most: a view of a tall phone holds about 30
+const READ_TILES_MAX = 64;
 // when nothing is known of the source's tiles yet: a typical raster tile
 const TYPICAL_TILE_BYTES = 15_000;
 
@@ -471,8 +473,25 @@ export function create_saved_maps(deps: SavedMapsDeps) {
   }
 
   /** A stored tile's bytes, for maps drawn without a connection. */
-  async function tile(t: TileKey): Promise<Uint8Array | undefined> {
-    return (await tile_db()).get(t);
+  // A map asks for the tiles of its view one by one in the same turn: they are read together,
+  // one statement for the lot, since each read is a trip to the engine's thread.
+  let asked: { t: TileKey; done(b: Uint8Array | undefined): void; fail(e: unknown): void }[] = [];
+  function tile(t: TileKey): Promise<Uint8Array | undefined> {
+    return new Promise((done, fail) => {
+      if (asked.push({ t, done, fail }) > 1) return;
+      queueMicrotask(() => {
+        const batch = asked.splice(0, READ_TILES_MAX);
+        const rest = asked;
+        asked = [];
+        for (const r of rest) void tile(r.t).then(r.done, r.fail);
+        tile_db()
+          .then((db) => db.get_many(batch.map((b) => b.t)))
+          .then(
+            (got) => batch.forEach((b) => b.done(got.get(`${b.t.z}/${b.t.x}/${b.t.y}`))),
+            (e) => batch.forEach((b) => b.fail(e)),
+          );
+      });
+    });
   }
 
   /** Whether every tile of the site's area is stored. */

@@ -32,6 +32,8 @@ export interface TileDb {
   put(tiles: readonly StoredTile[]): Promise<void>;
   /** one tile's bytes, undefined when not stored */
   get(t: TileKey): Promise<Uint8Array | undefined>;
+  /** several tiles' bytes in one read, keyed "z/x/y"; a tile not stored is absent */
+  get_many(tiles: readonly TileKey[]): Promise<Map<string, Uint8Array>>;
   /** the tiles of a range that are stored, with their tags and sizes, keyed "x/y" */
   stored_in(r: TileRange): Promise<Map<string, { etag: string; bytes: number }>>;
   /** removes the tiles of `ranges` that none of `keep` covers */
@@ -84,6 +86,24 @@ export function open_tile_db(conn: DatabaseConnection, binary: boolean): TileDb 
           `AND tile_row = ${sql_integer(mbtiles_row(t.z, t.y))}`,
       );
       return bytes_of(rows[0]?.tile_data);
+    },
+    async get_many(keys) {
+      const out = new Map<string, Uint8Array>();
+      if (!keys.length) return out;
+      await schema();
+      const terms = keys.map(
+        (t) =>
+          `(zoom_level = ${sql_integer(t.z)} AND tile_column = ${sql_integer(t.x)} AND tile_row = ${sql_integer(mbtiles_row(t.z, t.y))})`,
+      );
+      const rows = await conn.run(
+        `SELECT zoom_level AS z, tile_column AS x, tile_row AS r, tile_data FROM tiles WHERE ${terms.join(' OR ')}`,
+      );
+      for (const row of rows) {
+        const z = Number(row.z);
+        const bytes = bytes_of(row.tile_data);
+        if (bytes) out.set(`${z}/${Number(row.x)}/${mbtiles_row(z, Number(row.r))}`, bytes);
+      }
+      return out;
     },
     async stored_in(r) {
       await schema();

@@ -45,6 +45,8 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     files: capacitor_files(() => device_database_directory(name)),
     sqlite: o.sqlite,
     http: fetch_http(globalThis.fetch.bind(globalThis)),
+    // the web view knows when the device has no network at all
+    is_offline: () => globalThis.navigator?.onLine === false,
     // the device's web view loads the SDK as a browser page does
     maps_sdk_host: browser_maps_sdk_host(),
     async position(p) {

@@ -83,6 +83,7 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     on_back_key: () => () => undefined,
     exit_app: () => undefined,
     origin: window.location.origin,
+    is_offline: () => navigator.onLine === false,
     free_storage: async () => {
       const e = await navigator.storage?.estimate?.();
       return e?.quota !== undefined ? Math.max(0, e.quota - (e.usage ?? 0)) : undefined;
