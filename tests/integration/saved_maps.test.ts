@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { create_boundary_store } from '../../src/map/boundary_store';
 import { create_saved_maps, type SavedMapsDeps } from '../../src/services/saved_maps';
+import { savedMapCtrl } from '../../src/screens/common/savedMapCtrl';
 import { fetch_http } from '../../src/platform/common/http';
 import type { BytesResponse, Http } from '../../src/platform/platform';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
@@ -99,9 +100,14 @@ describe('saved map areas', () => {
     const one = stored.find((t) => t.z === 16)!;
     const y = mbtiles_row(16, one.r as number);
     const served = Buffer.from(await (await fetch(`${s.server.url}/tiles/16/${one.x}/${y}.png`)).arrayBuffer());
-    const bytes = typeof one.d === 'string' ? Buffer.from(one.d, 'base64') : (one.d as Buffer);
-    expect(bytes.equals(served)).toBe(true);
+    const bytes_of = (d: unknown) => (typeof d === 'string' ? Buffer.from(d, 'base64') : (d as Buffer));
+    expect(bytes_of(one.d).equals(served)).toBe(true);
     expect(Buffer.from((await maps.tile({ z: 16, x: one.x as number, y }))!).equals(served)).toBe(true);
+    // a map's view asks for many tiles in one turn: each gets its own bytes, one not stored gets none
+    const keys = stored.slice(0, 70).map((t) => ({ z: t.z as number, x: t.x as number, y: mbtiles_row(t.z as number, t.r as number) }));
+    const got = await Promise.all([...keys.map((k) => maps.tile(k)), maps.tile({ z: 3, x: 0, y: 0 })]);
+    expect(got.slice(0, 70).map((b, i) => Buffer.from(b!).equals(bytes_of(stored[i].d)))).toEqual(keys.map(() => true));
+    expect(got[70]).toBeUndefined();
     // the cache holds the record, not the tiles
     const row = (await saved_row(s.a, 3))!;
     expect(row).toMatchObject({ state: 'saved', tiles_total: plan.total, tiles_done: plan.total, zoom_from: 5, zoom_to: 16 });
@@ -231,5 +237,29 @@ describe('saved map areas', () => {
     d.close();
     const changed = await maps.update(site);
     expect(changed).toEqual({ ok: true, value: { checked: plan.total, changed: 1 } });
+  });
+});
+
+describe("a site's saved-map panel", () => {
+  it('asks with the size first, then shows the save in words, and the saved area; an offer on starring names the star', async () => {
+    const s = await setup();
+    const maps = s.make();
+    const site = await s.site(7);
+    const ctrl = savedMapCtrl({ saved_maps: maps, site: () => site, log: () => undefined });
+    expect(ctrl.view.value).toEqual({ kind: 'offer' });
+    await ctrl.ask(true);
+    expect(ctrl.state.offered).toBe(true);
+    const asked = ctrl.view.value;
+    expect(asked.kind === 'confirm' && asked.text).toMatch(/^About \d+ tiles, /);
+    await ctrl.confirm();
+    expect(ctrl.view.value.kind).toBe('saving');
+    expect((ctrl.view.value as { text: string }).text).toMatch(/^Saving map: \d+ of \d+$/);
+    await until(() => ctrl.view.value.kind === 'saved', { what: 'the panel to say saved', timeout_ms: 20_000 });
+    expect(ctrl.view.value).toMatchObject({ kind: 'saved', text: 'Saved for offline' });
+    // starring a site whose map is saved offers nothing
+    await ctrl.ask(true);
+    expect(ctrl.view.value.kind).toBe('saved');
+    await ctrl.remove();
+    expect(ctrl.view.value).toEqual({ kind: 'offer' });
   });
 });
