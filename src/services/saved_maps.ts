@@ -282,15 +282,16 @@ export function create_saved_maps(deps: SavedMapsDeps) {
       stop ??= reason;
       job.cancelled = true;
     };
-    const started = await record(p, 'saving', done, bytes);
-    if (!started.ok) stopped(is_storage_full(started.error) ? 'full' : 'failed');
 
     let pending: StoredTile[] = [];
     let pending_bytes = 0;
     let absent = 0;
     let queued = 0;
     let noted_at = 0;
-    let writes: Promise<void> = Promise.resolve();
+    // the area's record goes in beside the first downloads: the next start resumes it from there
+    let writes: Promise<void> = record(p, 'saving', done, bytes).then((o) => {
+      if (!o.ok) stopped(is_storage_full(o.error) ? 'full' : 'failed');
+    });
     // Writes run one after another beside the downloads; the area's record follows at most
     // once a second, since a commit costs more than the tiles it records.
     const flush = (): Promise<void> => {
