@@ -35,6 +35,12 @@ export default defineConfig(({ mode }) => {
       mode === 'e2e' && size_budget(),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
+    // Every module the browser may load is crawled at start, so the dev server bundles all
+    // dependencies before the first page asks: one found later (the lazily loaded engine, a
+    // screen's chunk) would make it reload that page. The Node-only adapters never reach a browser.
+    optimizeDeps: {
+      entries: ['index.html', 'src/**/*.{ts,vue}', '!src/platform/node/**', '!src/platform/sqlite/node.ts'],
+    },
     preview: { port: 8100, host: '127.0.0.1' },
     build: {
       target: 'es2020',
