@@ -46,6 +46,12 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       rollupOptions: {
+        // home is in the start-up script on purpose (main.ts imports it) while the router's
+        // table loads every screen alike: Rollup's note that the import stays static is expected
+        onwarn(warning, warn) {
+          if (/home\.vue is dynamically imported by .* but also statically imported by .*main\.ts/.test(warning.message)) return;
+          warn(warning);
+        },
         // @ionic/core declares no sideEffects, so every component that @ionic/vue names was
         // kept, used or not. Its component modules only define elements, on request.
         treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) },

@@ -83,7 +83,7 @@ describe('paging', () => {
     const ctrl = results_ctrl(fx, { update_state });
     expect(ctrl.state.loading).toBe(true);
     expect(ctrl.count_text.value).toBe('Loading sites…');
-    expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
+    expect(ctrl.progress.value).toBe('Downloading: 2 of 6 tables');
     update_state.set({ state: 'running', phase: 'saving', downloading: true, tables_done: 6, tables_total: 6, rows_read: 0 });
     expect(ctrl.progress.value).toBe('Saving…');
     await until(() => !ctrl.state.loading);
