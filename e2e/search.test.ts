@@ -33,7 +33,7 @@ describe('search screen', () => {
     app = await open_app({ path: '/#/app/search' });
     const { page } = app;
     await page.getByText('Ensure that the following activities are included in results').waitFor();
-    for (const t of ['Keywords', 'Hunting', 'Fishing', 'Other Recreational Activites', 'Show Results']) {
+    for (const t of ['Keywords', 'Hunting', 'Fishing', 'Other Recreational Activities', 'Show Results']) {
       await expect.poll(() => page.getByText(t, { exact: true }).first().isVisible()).toBe(true);
     }
     expect(await page.locator('select[name=search_radius] option').allInnerTexts()).toEqual([
