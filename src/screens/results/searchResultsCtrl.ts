@@ -10,18 +10,18 @@
 // A keyword search lists first the sites whose name is the keyword, then those whose name
 // starts with it, nearest first in each; they are read whole by a query of their own before
 // the pages, which leave them out, so they lead even where the pages would reach them late.
-import { STATE } from '../../shared/states';
+import { STATE, type StateName } from '../../shared/states';
 import { computed, reactive, shallowRef, triggerRef } from 'vue';
 import type { Timers } from '../../platform/platform';
 import { IDLE, rows_list, type Observable, type PageReader, type QueryFields, type RowSet } from '../../db';
 import type { QueryRecord } from '../../db/query/query';
 import type { Tables } from '../../db/query/tables';
-import type { Row } from '../search/searchCtrl';
+import type { SqlRow as Row } from '../../platform/sqlite/service';
 import { by_distance } from '../common/format';
 import { format_count, progress_text, type SyncProgress } from '../common/sync_progress';
 import type { UpdateOutcome } from '../common/update_outcome';
 import { not_named, name_rank } from '../../db/query/sites';
-import { build_named_search, build_search, description_of, name_keyword, type SearchDescription } from '../search/search_description';
+import { build_named_search, build_search, description_of, name_keyword, type SearchDescription } from '../common/search_description';
 import { named_text, summary_text, widenings, type Widening } from './search_summary';
 import { repeated_names, town_labels } from '../common/towns';
 import type { ResultsMemory, ScrollPlace } from './results_memory';
@@ -46,7 +46,7 @@ export interface ResultsDeps {
   refresh?: { refresh(): Promise<UpdateOutcome> };
   /** the list as last left, for a return to the same search */
   memory?: ResultsMemory;
-  go(state: string, params?: Record<string, string>): unknown;
+  go(state: StateName, params?: Record<string, string>): unknown;
 }
 
 function is_record(v: unknown): v is Record<string, unknown> {
