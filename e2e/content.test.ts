@@ -108,9 +108,12 @@ describe('footer adverts', () => {
     await expect.poll(() => img.getAttribute('src'), { timeout: 15_000 }).toMatch(/banner-1\.svg$/);
     await expect.poll(() => img.getAttribute('src'), { timeout: 12_000 }).toMatch(/banner-2\.svg$/);
     await app.screenshot('footer-advert');
+    // a tap on the picture opens nothing: the one page that opens is the button's
+    await img.click();
     const popup = context.waitForEvent('page');
-    await page.locator('.advert-bar button').click();
+    await page.getByRole('button', { name: /^Learn more/ }).click();
     const tab = await popup;
     await expect.poll(() => tab.url()).toContain('https://www.example.com/sponsors/');
+    expect(context.pages()).toHaveLength(2);
   });
 });
