@@ -39,7 +39,7 @@ describe('content pages', () => {
     await open_menu(app);
     await expect
       .poll(() => menu_items(app!), { timeout: 15_000 })
-      .toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More', 'Favourites']);
+      .toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More', 'Favourites', 'High contrast']);
     await app.screenshot('menu-pages');
 
     await page.locator('ion-menu ion-item', { hasText: 'More' }).click();
@@ -48,11 +48,13 @@ describe('content pages', () => {
     await expect
       .poll(() => list.allInnerTexts().then((t) => t.map((s) => s.trim())))
       .toEqual(['Our Partners', 'Site Etiquette', 'Volunteer', 'Community Notices']);
-    expect(await page.locator('.shell .shell-title').innerText()).toBe('');
+    // the header names what is shown: the list, then the page
+    expect(await page.locator('.shell .shell-title').innerText()).toBe('More');
     await app.screenshot('more-list');
 
     await list.filter({ hasText: 'Community Notices' }).click();
     await page.getByText('Notices from visitors.').waitFor();
+    await expect.poll(() => page.locator('.shell .shell-title').innerText()).toBe('Community Notices');
     await page.getByText('Notices from visitors.').click();
     await page.getByText('Free permits').click();
     expect(

@@ -102,6 +102,8 @@ describe('search screen', () => {
     await page.waitForURL(/#\/app\/search_results$/);
     await expect.poll(() => page.locator('.count-text').innerText(), { timeout: 30_000 }).toMatch(/^\d+ sites found$/);
     const rows = page.locator('.search-results button.site');
+    // the towns are read beside the list
+    await expect.poll(() => page.locator('.search-results button.site .town').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     const shown = await rows.evaluateAll(
       (els, n) =>
         els.slice(0, n).map((el) => [el.querySelector('.name')?.textContent?.trim(), el.querySelector('.town')?.textContent?.trim() ?? '']),

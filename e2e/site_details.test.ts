@@ -193,10 +193,11 @@ describe('site details', () => {
     for (const a of active) for (const b of active) if (a !== b && km(a, b) < 0.005 && !pair) pair = [a, b];
     if (!pair) throw new Error('the seed has no two sites a few metres apart');
     const [site, neighbour] = pair;
+    const around = active.filter((r) => r !== site && km(site, r) <= 50).length;
     const page = await open_details(app, site.conservationSiteID);
     await tab(page, 'nearby').click();
     const nearby = panel(page, 'nearby');
-    await expect.poll(async () => (await shown_sites(nearby)).total, { timeout: 30_000 }).toBe(8);
+    await expect.poll(async () => (await shown_sites(nearby)).total, { timeout: 30_000 }).toBe(Math.min(8, around));
     await app.screenshot('site-nearby-close-neighbour');
     // every marker is the element a tap at its middle reaches
     const hits = await nearby.locator('.leaflet-marker-pane .leaflet-marker-icon').evaluateAll((els) =>

@@ -68,7 +68,9 @@ export function clustered_sites(g: MapsNamespace, map: SdkMap, sites: readonly M
       }
     }
     // where each marker can be seen and tapped at this zoom
-    const places = spread(placed, zoom, fixed);
+    const sw = view.getSouthWest();
+    const ne = view.getNorthEast();
+    const places = spread(placed, zoom, fixed, [sw.lat(), sw.lng(), ne.lat(), ne.lng()]);
     placed.forEach((p, i) => {
       const at = places[i];
       const marker = shown.get(p.key);

@@ -40,3 +40,17 @@ describe('markers spread apart', () => {
     );
   });
 });
+
+describe('markers spread within the view', () => {
+  it('moves a neighbour to a free place inside the view rather than past its edge', () => {
+    const zoom = 16;
+    const [x, y] = to_px(SITE.lat, SITE.lng, zoom);
+    // the site stands 20 px from the view's right edge: the first place to the right is outside
+    const sw = from_px(x - 300, y + 200, zoom);
+    const ne = from_px(x + 20, y - 300, zoom);
+    const [moved] = spread([north(1)], zoom, [SITE], [sw.lat, sw.lng, ne.lat, ne.lng]);
+    const [mx] = to_px(moved.lat, moved.lng, zoom);
+    expect(mx + MARKER_PX / 2).toBeLessThanOrEqual(x + 20);
+    expect(apart([SITE, moved], zoom)).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 // Site names repeat (two sites of one name in one catalogue): where a list holds a name more
 // than once, each of them is told apart by the nearest named place of `proximity_locations`.
 import { shallowRef, type ShallowRef } from 'vue';
-import { rows_list, type RowSet } from '../../db';
+import { rows_list, type Observable, type RowSet } from '../../db';
 import { distance_fn } from '../../db/query/query';
 import { search_centres } from '../../db/query/sites';
 import type { Tables } from '../../db/query/tables';
@@ -71,15 +71,27 @@ export interface TownLabels {
   towns: ShallowRef<Town[]>;
   /** "Near Millbrook" for a row whose name the list repeats; the empty text otherwise */
   under(row: Placed, repeated: ReadonlySet<string>): string;
+  /** stops reading the towns again */
+  dispose(): void;
 }
 
-/** Reads the towns once (never starting an update) and labels rows with them. */
-export function town_labels($db: Tables): TownLabels {
+/**
+ * Reads the towns (never starting an update itself), and again whenever the cache is filled
+ * or refreshed: a list opened during the first sync reads them from an empty cache.
+ */
+export function town_labels($db: Tables, generation?: Pick<Observable<number>, 'subscribe'>): TownLabels {
   const towns = shallowRef<Town[]>([]);
-  const memo = new WeakMap<object, string>();
-  search_centres($db).get((rows: RowSet) => (towns.value = towns_of(rows_list(rows))), false);
+  let memo = new WeakMap<object, string>();
+  const read = () =>
+    search_centres($db).get((rows: RowSet) => {
+      memo = new WeakMap();
+      towns.value = towns_of(rows_list(rows));
+    }, false);
+  read();
+  const unsubscribe = generation?.subscribe(read);
   return {
     towns,
+    dispose: () => unsubscribe?.(),
     under(row, repeated) {
       const k = name_key(row);
       if (k === undefined || !repeated.has(k) || towns.value.length === 0) return '';

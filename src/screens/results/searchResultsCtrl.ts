@@ -37,7 +37,7 @@ export interface ResultsDeps {
   $site: { set(value: unknown): void };
   timers: Pick<Timers, 'soon'>;
   /** the cache generation; it changes whenever a table's rows are replaced */
-  generation?: Pick<Observable<number>, 'get'>;
+  generation?: Pick<Observable<number>, 'get'> & Partial<Pick<Observable<number>, 'subscribe'>>;
   /** the update cycle's state, shown while the first page is awaited */
   update_state?: Observable<SyncProgress>;
   /** whether the live cache holds a data version: an empty read of an empty cache found nothing because nothing came */
@@ -123,7 +123,8 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     const keyword = name_keyword(description.value);
     return keyword !== undefined && !state.loading && state.named > 0 ? named_text(state.named, keyword) : '';
   });
-  const towns = town_labels(deps.$db);
+  const generation_changes = deps.generation?.subscribe ? (deps.generation as Pick<Observable<number>, 'subscribe'>) : undefined;
+  const towns = town_labels(deps.$db, generation_changes);
   const repeated = computed(() => repeated_names(results.value));
   /** the nearest town under a name the list holds more than once, else the empty text */
   const town_of = (row: Row): string => towns.under(row, repeated.value);
@@ -274,6 +275,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     if (disposed) return;
     disposed = true;
     unsubscribe?.();
+    towns.dispose();
     // only a list read whole: a first read still awaited has nothing to keep
     if (search && reader && !state.loading && !state.failed && scroll) {
       const { more, page_offset, pages } = state;
