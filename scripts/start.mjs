@@ -8,6 +8,7 @@
 //   SERVER_PORT (--server-port)  the sample server's port, 8080
 //   APP_PORT    (--app-port)     the dev server's port, 8100
 //   DATA_DIR    (--data)         the sample server's data directory, .data
+//   FRESH_DEPS=1 (--fresh-deps)  bundles the app's dependencies afresh instead of from Vite's cache
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -38,6 +39,7 @@ function port_setting(flag, env, dflt) {
 const server_port = port_setting('server-port', 'SERVER_PORT', 8080);
 const app_port = port_setting('app-port', 'APP_PORT', 8100);
 const data_dir = setting('data', 'DATA_DIR', '.data');
+const fresh_deps = process.argv.includes('--fresh-deps') || process.env.FRESH_DEPS === '1';
 
 /** Resolves to the error code when the port cannot be taken on the loopback address, else null. */
 function port_taken(port) {
@@ -177,7 +179,8 @@ run('server', process.execPath, [js('tsx', 'dist', 'cli.mjs'), 'server/cli.ts', 
     tell();
   }
 });
-run('vite', process.execPath, [js('vite', 'bin', 'vite.js'), '--port', String(app_port), '--strictPort'], app_env, (line) => {
+const vite_args = ['--port', String(app_port), '--strictPort', ...(fresh_deps ? ['--force'] : [])];
+run('vite', process.execPath, [js('vite', 'bin', 'vite.js'), ...vite_args], app_env, (line) => {
   if (/ready in|Local:/.test(line)) {
     vite_up = true;
     tell();

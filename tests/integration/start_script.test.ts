@@ -1,5 +1,6 @@
 // npm start as a newcomer meets it: a taken port stops it with a message naming the port
-// and a failing exit code, and SIGTERM stops both servers as Ctrl-C does.
+// and a failing exit code, SIGTERM stops both servers as Ctrl-C does, and the first page
+// opened loads once (the dev server has every dependency bundled before it asks).
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,7 +9,10 @@ import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { until } from '../helpers/until';
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -53,13 +57,13 @@ interface Run {
 }
 
 /** `node scripts/start.mjs`, or `npm start`, which exits on SIGTERM without passing it on. */
-async function start(ports: { server: number; app: number }, via: 'node' | 'npm' = 'node'): Promise<Run> {
+async function start(ports: { server: number; app: number }, via: 'node' | 'npm' = 'node', env: Record<string, string> = {}): Promise<Run> {
   const data = await mkdtemp(join(tmpdir(), 'start-data-'));
   dirs.push(data);
   const [cmd, args] = via === 'node' ? [process.execPath, ['scripts/start.mjs']] : ['npm', ['start', '--silent']];
   const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, SERVER_PORT: String(ports.server), APP_PORT: String(ports.app), DATA_DIR: data },
+    env: { ...process.env, SERVER_PORT: String(ports.server), APP_PORT: String(ports.app), DATA_DIR: data, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -102,5 +106,29 @@ describe('npm start', () => {
     // npm's own code on a signal is its own; the script's is a clean stop
     if (via === 'node') expect(code).toBe(0);
     await until(async () => !(await answers(ports.server)) && !(await answers(ports.app)), 'both servers to stop', 15_000);
+  });
+
+  it('the first visit loads once, the dependencies bundled afresh at start', { timeout: 180_000 }, async () => {
+    const ports = { server: await free_port(), app: await free_port() };
+    const run = await start(ports, 'node', { FRESH_DEPS: '1' });
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    try {
+      await until(() => run.out().includes(`Open http://localhost:${ports.app}/`), 'both servers to be up', 90_000);
+      const page = await browser.newPage();
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.goto(`http://localhost:${ports.app}/`);
+      await page.getByText('Hunt, Fish, Explore').waitFor({ timeout: 60_000 });
+      // the first sync fills the cache in the engine's worker, and the search screen loads its own chunks
+      await page.evaluate(() => void (location.hash = '#/app/search'));
+      await page.getByText('Show Results', { exact: true }).waitFor({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      expect(run.out()).not.toMatch(/new dependencies optimized|optimized dependencies changed|reloading/);
+      expect(loads).toBe(1);
+    } finally {
+      await browser.close();
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
   });
 });
