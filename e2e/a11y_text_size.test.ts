@@ -82,8 +82,13 @@ const WHOLE_ROWS = () => {
   }).length;
 };
 
-async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark'): Promise<void> {
-  const app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'], colorScheme });
+async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark', high_contrast = false): Promise<void> {
+  const app = await open_app({
+    geolocation: { latitude: 53.5, longitude: -113.5 },
+    permissions: ['geolocation'],
+    colorScheme,
+    high_contrast,
+  });
   try {
     const { page } = app;
     const cdp = await app.context.newCDPSession(page);
@@ -96,7 +101,7 @@ async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark'): Promise<void> 
     let rows = 0;
     for (const s of SCREENS) {
       await s.open(page);
-      const scheme = colorScheme === 'dark' ? '-dark' : '';
+      const scheme = (colorScheme === 'dark' ? '-dark' : '') + (high_contrast ? '-hc' : '');
       await app.screenshot(scale === 1 ? `a11y-${s.name}${scheme}` : `a11y-${s.name}-200${scheme}`);
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       if (width > page.viewportSize()!.width) too_wide.push(`${s.name}: ${width}px`);
@@ -122,4 +127,5 @@ describe('text size', () => {
     [1, 'dark'],
     [2, 'dark'],
   ] as const)('every screen fits the phone, with full-size targets, at %d× text, %s scheme', (scale, scheme) => walk(scale, scheme));
+  test('and in high contrast over the dark scheme at 2× text', () => walk(2, 'dark', true));
 });
