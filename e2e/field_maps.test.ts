@@ -94,7 +94,8 @@ describe('maps in the field', () => {
     await details.getByText(PLACEHOLDER).waitFor({ timeout: 15_000 });
     await details.getByText(NOT_SAVED).waitFor();
     expect(await details.locator('.offline-boundary').count()).toBe(0);
-    expect(await whereabouts(page).count()).toBe(0);
+    // the line is kept in the page for announcements, and says nothing here
+    expect(await whereabouts(page).innerText()).toBe('');
 
     // the next load attempt with a connection brings the SDK's map back
     await go_to_details(page, seen.conservationSiteID);
@@ -154,7 +155,8 @@ describe('maps in the field', () => {
     const { page } = app;
     await panel(page, 'details').locator('.standin-map[data-kml=drawn]').waitFor(LONG);
     await expect.poll(() => app!.logs.some((l) => l.startsWith('position watch:')), LONG).toBe(true);
-    expect(await whereabouts(page).count()).toBe(0);
+    // the line is kept in the page for announcements, and says nothing here
+    expect(await whereabouts(page).innerText()).toBe('');
   });
 });
 

@@ -23,6 +23,7 @@ import type { Favourites } from '../../services/favourites';
 import type { BoundaryStore } from '../../map/boundary_store';
 import type { SavedMaps } from '../../services/saved_maps';
 import type { OfflineMarks } from '../../services/offline_marks';
+import type { Display } from '../../services/display';
 
 export interface AppServices {
   platform: Platform;
@@ -39,6 +40,8 @@ export interface AppServices {
   $saved_maps: SavedMaps;
   /** which sites are kept for offline use */
   $offline_marks: OfflineMarks;
+  /** the look the user chose (high contrast) */
+  $display: Display;
 }
 
 /** What screens use of the running shell; the shell's AppCtrl provides it, so no screen imports the shell. */
