@@ -20,7 +20,8 @@ export function boundary_areas(doc: Document): Area[] {
   );
 }
 
-function edges(area: Area): GeoJSON.Position[][] {
+/** The rings of an area as lines: its outer edge and those of its holes. */
+export function boundary_edges(area: Area): GeoJSON.Position[][] {
   const lines = polygonToLine(area);
   const features = lines.type === 'FeatureCollection' ? lines.features : [lines];
   return features.flatMap((f: GeoJSON.Feature<GeoJSON.LineString | GeoJSON.MultiLineString>) =>
@@ -34,7 +35,7 @@ export function whereabouts(areas: readonly Area[], p: Position): Whereabouts | 
   const here = point([p.longitude, p.latitude]);
   if (areas.some((a) => booleanPointInPolygon(here, a))) return { inside: true };
   let km = Infinity;
-  for (const ring of areas.flatMap(edges)) {
+  for (const ring of areas.flatMap(boundary_edges)) {
     if (ring.length < 2) continue;
     km = Math.min(km, pointToLineDistance(here, lineString(ring), { units: 'kilometers' }));
   }

@@ -8,14 +8,16 @@ import { ACTIVITIES, activity_icon } from '../../domain/activities';
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
 import type { Platform, Position } from '../../platform/platform';
 import type { BoundaryStore, BoundaryRow } from '../../map/boundary_store';
-import { boundary_areas, whereabouts, whereabouts_text, type Area } from '../../map/boundary_geometry';
+import { boundary_areas, type Area } from '../../map/boundary_geometry';
+import { site_stand } from '../../map/site_stand';
+import { CROSSING_HELP } from '../../map/crossing';
 import type { Favourites } from '../favourites/favourites';
 import type { EventScope } from '../../shared/events';
 import { link_allowed } from '../../shared/links';
 import { rows_list } from '../../db';
 import { activity_on } from '../common/format';
-import { directions_address, site_coordinates, web_map_address, type Coordinates } from './directions';
-import { share_content } from './share';
+import { directions_address, site_coordinates, web_map_address, type Coordinates } from '../../shared/directions';
+import { share_content } from '../../shared/share_text';
 
 export type SiteRecord = Site;
 
@@ -31,8 +33,9 @@ export interface SiteDetailsDeps {
   index?: string;
   platform: { name?: string; is_desktop_browser?: boolean; log(...args: unknown[]): void } & Pick<
     Platform,
-    'open_external' | 'share' | 'copy_text'
+    'open_external' | 'share' | 'copy_text' | 'vibrate' | 'timers'
   >;
+  now?(): number;
   favourites: Pick<Favourites, 'has' | 'toggle'>;
   /** the screen's own event scope; each tab gets a scope nested in it */
   scope: EventScope;
@@ -140,14 +143,20 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     );
   }
 
-  /** "You are inside this site", "1.2 km outside the boundary", or nothing without a position or boundary. */
-  const whereabouts_line = computed(() => {
-    const p = deps.position?.value;
-    const a = areas.value;
-    if (!p || !a) return '';
-    const w = whereabouts(a, p);
-    return w ? whereabouts_text(w) : '';
+  /** the crossing just made, in words; cleared by the user */
+  const crossing = reactive({ notice: '', help: CROSSING_HELP });
+  const stand = site_stand({
+    areas,
+    position: deps.position ?? shallowRef(null),
+    site_name: () => String(site.value?.conservationSiteName ?? ''),
+    timers: platform.timers,
+    now: deps.now ?? Date.now,
+    on_cross: (notice) => void (crossing.notice = notice),
+    vibrate: platform.vibrate?.bind(platform),
+    log: platform.log,
   });
+  /** "Inside · 120 m to the edge", or nothing without a position or boundary */
+  const whereabouts_line = stand.line;
 
   function show(found: SiteRecord): void {
     const copy = JSON.parse(JSON.stringify(found)) as SiteRecord;
@@ -262,11 +271,16 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   function dispose(): void {
     disposed = true;
     stop_hearing();
+    stand.stop();
   }
 
   return {
     site,
     whereabouts_line,
+    accuracy_line: stand.accuracy,
+    areas,
+    crossing,
+    dismiss_crossing: () => void (crossing.notice = ''),
     activities,
     nearby_sites,
     state,

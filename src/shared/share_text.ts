@@ -2,7 +2,7 @@
 // phone's maps app and a web map address for everyone else, both on schemes links.ts allows.
 // A site without a usable centre is shared by its name alone: no address is made from a
 // coordinate that is not one.
-import type { ShareContent } from '../../platform/platform';
+import type { ShareContent } from '../platform/platform';
 import { encode_name } from './directions';
 
 export interface SharedSite {
