@@ -65,7 +65,12 @@ export class Map {
   private requested_zoom: number;
   private reported_zoom: number;
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners: Record<MapEvent, Set<Handler>> = { zoom_changed: new Set(), idle: new Set(), dragstart: new Set(), contextmenu: new Set() };
+  private readonly listeners: Record<MapEvent, Set<Handler>> = {
+    zoom_changed: new Set(),
+    idle: new Set(),
+    dragstart: new Set(),
+    contextmenu: new Set(),
+  };
   private readonly observer: ResizeObserver;
   private layers_count = 0;
 
@@ -118,7 +123,10 @@ export class Map {
     this.leaflet.on('dragstart', () => this.emit('dragstart'));
     // a right click, or a long press on a touch screen, which the browser reports the same way
     this.leaflet.on('contextmenu', (e: L.LeafletMouseEvent) => {
-      const event = strict({ latLng: new LatLng(e.latlng.lat, e.latlng.lng), domEvent: e.originalEvent, stop: () => undefined }, 'MapMouseEvent');
+      const event = strict(
+        { latLng: new LatLng(e.latlng.lat, e.latlng.lng), domEvent: e.originalEvent, stop: () => undefined },
+        'MapMouseEvent',
+      );
       this.emit('contextmenu', event);
     });
     add_ground(this);

@@ -18,6 +18,7 @@ import Main from '../screens/shell/main.vue';
 import { APP_SERVICES, type AppServices } from '../shared/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../screens/favourites/favourites';
+import { create_pins } from '../services/pins';
 import type { BoundaryStore } from '../map/boundary_store';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
 import { keep_favourite_boundaries } from '../map/favourite_boundaries';
@@ -43,7 +44,8 @@ async function start(): Promise<void> {
     (boundaries ??= import('../map/boundary_store').then((m) => m.create_boundary_store({ $db, http: platform.http, log })));
   const $boundaries = deferred_boundary_store(boundary_store);
   keep_favourite_boundaries({ favourites: $favourites, boundaries: boundary_store, $db, generation: $db.generation, log });
-  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, ...selection };
+  const $pins = create_pins({ $db, log });
+  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, $pins, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });

@@ -21,6 +21,7 @@ import type { Settings } from './settings';
 import type { Db } from '../db';
 import type { Favourites } from '../screens/favourites/favourites';
 import type { BoundaryStore } from '../map/boundary_store';
+import type { Pins } from '../services/pins';
 
 export interface AppServices {
   platform: Platform;
@@ -33,6 +34,8 @@ export interface AppServices {
   $searchForm: SearchFormStore;
   /** the sites' boundaries kept for maps without a connection */
   $boundaries: BoundaryStore;
+  /** the user's pins, drawn on every map */
+  $pins: Pins;
 }
 
 export interface AppContext extends AppServices {

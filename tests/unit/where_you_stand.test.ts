@@ -19,7 +19,11 @@ const M_PER_DEG_LAT = 111_195;
 const areas = boundary_areas(parse(site_kml(SITE)));
 // the ring's first corner lies due north of the centre
 const [, north_lat] = boundary_ring(SITE.conservationSiteID, SITE.centerLatitude, SITE.centerLongitude)[0];
-const north = (m: number, accuracy?: number): Position => ({ latitude: north_lat + m / M_PER_DEG_LAT, longitude: SITE.centerLongitude, accuracy });
+const north = (m: number, accuracy?: number): Position => ({
+  latitude: north_lat + m / M_PER_DEG_LAT,
+  longitude: SITE.centerLongitude,
+  accuracy,
+});
 const centre: Position = { latitude: SITE.centerLatitude, longitude: SITE.centerLongitude, accuracy: 10 };
 
 /** Timers run by hand: `advance(ms)` runs what falls due. */
