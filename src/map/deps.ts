@@ -1,9 +1,10 @@
 // What a map view needs from the screen it stands on; the screen provides it once.
 import { STATE } from '../shared/states';
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
-import type { Position, Timers } from '../platform/platform';
+import type { Position, ShareOutcome, Timers } from '../platform/platform';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
+import type { Pins, PinRow } from '../services/pins';
 
 export type MapSite = Record<string, unknown>;
 
@@ -24,6 +25,11 @@ export interface MapDeps {
   position: Readonly<ShallowRef<Position | null>>;
   /** the chunk that draws a stored boundary without the SDK */
   offline_view(): Promise<typeof import('./offline_boundary')>;
+  /** the user's pins, drawn on every map */
+  pins: Pins;
+  share_pin(pin: PinRow): Promise<ShareOutcome>;
+  /** opens the way to the pin; false when nothing took it */
+  go_to_pin(pin: PinRow): Promise<boolean>;
 }
 
 export const MAP_DEPS: InjectionKey<MapDeps> = Symbol('map deps');

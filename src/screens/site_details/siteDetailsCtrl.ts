@@ -18,6 +18,7 @@ import { rows_list } from '../../db';
 import { activity_on } from '../common/format';
 import { directions_address, site_coordinates, web_map_address, type Coordinates } from '../../shared/directions';
 import { share_content } from '../../shared/share_text';
+import { light_text, site_light } from './site_light';
 
 export type SiteRecord = Site;
 
@@ -155,6 +156,12 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     vibrate: platform.vibrate?.bind(platform),
     log: platform.log,
   });
+  /** first light, sunrise, sunset and last light at the site's centre, today and tomorrow */
+  const light_lines = computed(() => {
+    const s = site.value;
+    if (!s) return [];
+    return site_light(Number(s.centerLatitude), Number(s.centerLongitude), new Date((deps.now ?? Date.now)())).map(light_text);
+  });
   /** "Inside · 120 m to the edge", or nothing without a position or boundary */
   const whereabouts_line = stand.line;
 
@@ -278,6 +285,7 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     site,
     whereabouts_line,
     accuracy_line: stand.accuracy,
+    light_lines,
     areas,
     crossing,
     dismiss_crossing: () => void (crossing.notice = ''),
