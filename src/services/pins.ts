@@ -93,14 +93,17 @@ export function create_pins(deps: PinsDeps) {
   /** A new kind, name or note; a name left as the old kind's follows the new kind. */
   async function update(pin_id: string, changes: PinChanges): Promise<boolean> {
     await load();
-    const old = state.list.find((p) => p.pin_id === pin_id);
-    if (!old) return false;
-    const next: PinRow = { ...old, ...changes };
-    if (changes.name === undefined && changes.kind && old.name === PIN_KIND_LABEL[old.kind]) next.name = PIN_KIND_LABEL[changes.kind];
-    next.name = next.name.trim();
-    const ok = await queued(() => write_pins($db.get_db, save_pin_items(next), log));
-    if (ok) state.list = state.list.map((p) => (p.pin_id === pin_id ? next : p));
-    return ok;
+    // read inside the queue: a change made just before, still being saved, is built upon
+    return queued(async () => {
+      const old = find(pin_id);
+      if (!old) return false;
+      const next: PinRow = { ...old, ...changes };
+      if (changes.name === undefined && changes.kind && old.name === PIN_KIND_LABEL[old.kind]) next.name = PIN_KIND_LABEL[changes.kind];
+      next.name = next.name.trim();
+      const ok = await write_pins($db.get_db, save_pin_items(next), log);
+      if (ok) state.list = state.list.map((p) => (p.pin_id === pin_id ? next : p));
+      return ok;
+    });
   }
 
   async function remove(pin_id: string): Promise<boolean> {

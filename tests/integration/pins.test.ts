@@ -68,6 +68,20 @@ describe.each<Mode>(['device', 'browser'])('pins in %s mode', (mode) => {
     expect(a.requests.some((r) => r.path.includes('pins'))).toBe(false);
   });
 
+  it('changes made one after another without waiting each build on the last', async () => {
+    const { make } = await setup(mode);
+    const pins = make();
+    const truck = await pins.drop(TRUCK, { kind: 'other' });
+    const saved = await Promise.all([
+      pins.update(truck!.pin_id, { kind: 'parking' }),
+      pins.update(truck!.pin_id, { name: 'Truck' }),
+      pins.update(truck!.pin_id, { note: 'Gate on the west road' }),
+    ]);
+    expect(saved).toEqual([true, true, true]);
+    const [read] = await make().read();
+    expect([read.kind, read.name, read.note]).toEqual(['parking', 'Truck', 'Gate on the west road']);
+  });
+
   it('a pin dropped while the update swaps is kept', async () => {
     const { server, a, make } = await setup(mode);
     const pins = make();
