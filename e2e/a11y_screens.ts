@@ -117,6 +117,14 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'details-map-pin',
+    async open(page) {
+      const map = page.locator('[data-panel=map]');
+      await map.getByRole('button', { name: 'Drop a pin here', exact: true }).click();
+      await map.locator('.pin-card').waitFor(LONG);
+    },
+  },
+  {
     name: 'details-nearby',
     async open(page) {
       await page.locator('.tab[data-tab=nearby]').click();
@@ -135,10 +143,19 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'my-pins',
+    async open(page) {
+      await from_menu(page, 'My pins');
+      await page.locator('.pins [data-pin-line]').first().click();
+      await page.locator('.pins .pin-card').waitFor(LONG);
+    },
+  },
+  {
     // ends the walk on the details' nearby tab, as the offline check expects
     name: 'favourite-details',
     views: 1,
     async open(page) {
+      await from_menu(page, 'Favourites');
       await page.locator('.favourites .row button.site').first().click();
       await page.locator('[data-panel=details] .name').waitFor(LONG);
       await page.locator('.tab[data-tab=nearby]').click();
