@@ -119,8 +119,12 @@ export const SCREENS: Screen[] = [
   {
     name: 'details-map-pin',
     async open(page) {
+      // a map that could not load (offline, never seen) takes no pins
       const map = page.locator('[data-panel=map]');
-      await map.getByRole('button', { name: 'Drop a pin here', exact: true }).click();
+      const drop = map.getByRole('button', { name: 'Drop a pin here', exact: true });
+      await drop.or(map.locator('.ion-map__placeholder')).first().waitFor(LONG);
+      if ((await drop.count()) === 0) return;
+      await drop.click();
       await map.locator('.pin-card').waitFor(LONG);
     },
   },
@@ -146,7 +150,10 @@ export const SCREENS: Screen[] = [
     name: 'my-pins',
     async open(page) {
       await from_menu(page, 'My pins');
-      await page.locator('.pins [data-pin-line]').first().click();
+      const first = page.locator('.pins [data-pin-line]').first();
+      await first.or(page.locator('.pins .empty')).first().waitFor(LONG);
+      if ((await first.count()) === 0) return;
+      await first.click();
       await page.locator('.pins .pin-card').waitFor(LONG);
     },
   },

@@ -317,3 +317,28 @@ describe('light at the site', () => {
     expect(text).toContain('not legal hunting hours');
   });
 });
+
+describe('screens at 360×740, both schemes, 200 % text', () => {
+  test.each([
+    ['light', 1],
+    ['dark', 2],
+    ['light', 2],
+  ] as const)('the light at the site, the chip and the controls (%s, %d×)', async (scheme, scale) => {
+    app = await start({ colorScheme: scheme });
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    const [site] = active(app);
+    await context.setGeolocation(north_of_corner(site, -30, 40));
+    const map = await open_map_tab(app, site);
+    await expect.poll(() => map.locator('[data-stand]').innerText(), LONG).toBe('Near the edge — position ±40 m');
+    const name = `where-you-stand-${scheme}-${scale * 100}`;
+    await app.screenshot(`${name}-map`);
+    await tab(page, 'details').click();
+    const light = panel(page, 'details').locator('[data-light]').first();
+    await light.scrollIntoViewIfNeeded();
+    await app.screenshot(`${name}-light`);
+    // nothing wider than the phone
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  });
+});
