@@ -279,7 +279,11 @@ describe('pins', () => {
     expect(Number(web.searchParams.get('mlon'))).toBeCloseTo(lon, 5);
     await popup.close();
 
+    // the first tap asks; the second deletes
     await open.getByRole('button', { name: 'Delete' }).click();
+    await open.getByRole('button', { name: 'Tap again to delete' }).waitFor();
+    expect(await lines.count()).toBe(2);
+    await open.getByRole('button', { name: 'Tap again to delete' }).click();
     await expect.poll(() => lines.count(), LONG).toBe(1);
     await page.reload();
     await expect.poll(() => page.locator('.pins [data-pin-line]').count(), LONG).toBe(1);

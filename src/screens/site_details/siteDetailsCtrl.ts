@@ -62,6 +62,7 @@ export const SHARE_COPIED = "Copied the site's name and location. Paste them to 
 export const SHARE_FAILED = 'Could not share this site.';
 
 export const NEARBY_KM = 50;
+const LIGHT_REFRESH_MS = 10 * 60_000;
 export const NEARBY_MAX = 8;
 
 function stored_site(v: unknown): SiteRecord | null {
@@ -88,6 +89,7 @@ export function pick_nearby(rows: RowSetLike, site_id: unknown): SiteRecord[] {
 
 export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   const { platform } = deps;
+  const now = deps.now ?? Date.now;
   /** the site shown: a copy, so later changes to the stored record do not reach this screen */
   const site = shallowRef<SiteRecord | null>(null);
   const nearby_sites = shallowRef<SiteRecord[] | undefined>(undefined);
@@ -151,16 +153,19 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     position: deps.position ?? shallowRef(null),
     site_name: () => String(site.value?.conservationSiteName ?? ''),
     timers: platform.timers,
-    now: deps.now ?? Date.now,
+    now,
     on_cross: (notice) => void (crossing.notice = notice),
     vibrate: platform.vibrate?.bind(platform),
     log: platform.log,
   });
   /** first light, sunrise, sunset and last light at the site's centre, today and tomorrow */
+  const clock = shallowRef(now());
+  // a screen left open past midnight moves on to the new day
+  const ticking = platform.timers.every(LIGHT_REFRESH_MS, () => void (clock.value = now()));
   const light_lines = computed(() => {
     const s = site.value;
     if (!s) return [];
-    return site_light(Number(s.centerLatitude), Number(s.centerLongitude), new Date((deps.now ?? Date.now)())).map(light_text);
+    return site_light(Number(s.centerLatitude), Number(s.centerLongitude), new Date(clock.value)).map(light_text);
   });
   /** "Inside · 120 m to the edge", or nothing without a position or boundary */
   const whereabouts_line = stand.line;
@@ -279,6 +284,7 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     disposed = true;
     stop_hearing();
     stand.stop();
+    ticking.cancel();
   }
 
   return {
