@@ -4,18 +4,17 @@
 import type { Site } from '../../domain/rows';
 import type { Tables } from '../../db/query/tables';
 import { active_sites, site_by_key } from '../../db/query/sites';
-import { ACTIVITIES, activity_icon } from '../../domain/activities';
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
 import type { Platform, Position } from '../../platform/platform';
 import type { BoundaryStore, BoundaryRow } from '../../map/boundary_store';
 import { boundary_areas, type Area } from '../../map/boundary_geometry';
 import { site_stand } from '../../map/site_stand';
 import { CROSSING_HELP } from '../../map/crossing';
-import type { Favourites } from '../favourites/favourites';
+import type { Favourites } from '../../services/favourites';
 import type { EventScope } from '../../shared/events';
 import { link_allowed } from '../../shared/links';
 import { rows_list } from '../../db';
-import { activity_on } from '../common/format';
+import { activity_marks } from '../common/format';
 import { directions_address, site_coordinates, web_map_address, type Coordinates } from '../../shared/directions';
 import { share_content } from '../../shared/share_text';
 import { light_text, site_light } from './site_light';
@@ -115,10 +114,7 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   const activities = computed(() => {
     const s = site.value;
     if (!s) return [];
-    return ACTIVITIES.map((a) => {
-      const on = activity_on(s[a.field] as number | string | null | undefined);
-      return { field: a.field, label: a.label, on, icon: activity_icon(a, on) };
-    });
+    return activity_marks(s);
   });
 
   function take_boundary(row: BoundaryRow | undefined): void {
