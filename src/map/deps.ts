@@ -35,7 +35,10 @@ export interface MapDeps {
 
 /** What a screen hands the map views from the app's services; the map knows no screen. */
 export interface MapServices {
-  platform: Pick<Platform, 'maps_sdk_host' | 'timers' | 'log' | 'watch_position' | 'share' | 'open_external' | 'name' | 'is_desktop_browser'>;
+  platform: Pick<
+    Platform,
+    'maps_sdk_host' | 'timers' | 'log' | 'watch_position' | 'share' | 'open_external' | 'name' | 'is_desktop_browser'
+  >;
   settings: Pick<Settings, 'maps_sdk_url' | 'maps_api_key'>;
   $site: MarkerTapDeps['$site'];
   $boundaries: MapDeps['boundaries'];
