@@ -87,11 +87,11 @@ describe('the controls over a map', () => {
   it('zooms by whole levels within bounds, fits the site only when there is one, and drops pins by a long press or at the position', () => {
     const m = recording_map();
     const dropped: Position[] = [];
-    let box: Box | undefined;
+    const site: { box?: Box } = {};
     const ctrl = map_controls_ctrl({
       adapter: m.adapter,
       position: shallowRef({ latitude: 54, longitude: -114, accuracy: 30 }),
-      site_box: () => box,
+      site_box: () => site.box,
       drop_pin: (p) => void dropped.push(p),
     });
     for (let i = 0; i < 10; i++) ctrl.zoom_in();
@@ -100,7 +100,7 @@ describe('the controls over a map', () => {
     expect(ctrl.state.scale?.label).toBe(scale_bar(MAX_ZOOM, 54)!.label);
     ctrl.show_site();
     expect(m.calls.some((c) => c.startsWith('fit'))).toBe(false);
-    box = { south: 53.9, west: -114.2, north: 54.1, east: -113.9 };
+    site.box = { south: 53.9, west: -114.2, north: 54.1, east: -113.9 };
     ctrl.show_site();
     expect(m.calls.at(-1)).toBe('fit 53.9,-114.2,54.1,-113.9');
     m.long_press({ latitude: 54.05, longitude: -114.05 });
