@@ -76,7 +76,8 @@ describe('maps in the field', () => {
     await details.locator('.offline-boundary .leaflet-overlay-pane path').first().waitFor(LONG);
     await details.getByText(SAVED).waitFor();
     expect(await details.getByText(PLACEHOLDER).count()).toBe(0);
-    expect(await details.locator('.map-scale').count()).toBe(1);
+    // the preview on Details has no controls; the Map tab's map has them with its scale
+    expect(await details.locator('.map-scale, .map-controls').count()).toBe(0);
     const [lat, lon] = [seen.centerLatitude as number, seen.centerLongitude as number];
     await details.locator(`.offline-boundary [data-position="${lat.toFixed(5)},${lon.toFixed(5)}"]`).waitFor(LONG);
     await expect.poll(() => whereabouts(page).innerText(), LONG).toMatch(INSIDE);
@@ -88,12 +89,14 @@ describe('maps in the field', () => {
     // the interactive map of the same site draws it too
     await tab(page, 'map').click();
     await panel(page, 'map').locator('.offline-boundary .leaflet-overlay-pane path').first().waitFor(LONG);
+    await panel(page, 'map').locator('.map-scale').waitFor(LONG);
 
     await go_to_details(page, unseen.conservationSiteID);
     await expect.poll(() => details.locator('.name').innerText(), LONG).toBe(unseen.conservationSiteName);
     await details.getByText(PLACEHOLDER).waitFor({ timeout: 15_000 });
     expect(await details.locator('.offline-boundary').count()).toBe(0);
-    expect(await whereabouts(page).count()).toBe(0);
+    // the line is kept in the page for announcements, and says nothing here
+    expect(await whereabouts(page).innerText()).toBe('');
 
     // the next load attempt with a connection brings the SDK's map back
     await go_to_details(page, seen.conservationSiteID);
@@ -153,7 +156,8 @@ describe('maps in the field', () => {
     const { page } = app;
     await panel(page, 'details').locator('.standin-map[data-kml=drawn]').waitFor(LONG);
     await expect.poll(() => app!.logs.some((l) => l.startsWith('position watch:')), LONG).toBe(true);
-    expect(await whereabouts(page).count()).toBe(0);
+    // the line is kept in the page for announcements, and says nothing here
+    expect(await whereabouts(page).innerText()).toBe('');
   });
 });
 

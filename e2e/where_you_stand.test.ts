@@ -203,8 +203,7 @@ describe('where you stand', () => {
 
     await tab(page, 'details').click();
     const details = panel(page, 'details');
-    expect(await details.locator('.whereabouts').innerText()).toBe('Outside · 30 km to the boundary, S');
-    expect(await details.locator('.accuracy').innerText()).toBe('Position ±80 m');
+    expect(await details.locator('.whereabouts').innerText()).toBe('Outside · 30 km to the boundary, S\nPosition ±80 m');
   });
 });
 

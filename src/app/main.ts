@@ -19,6 +19,7 @@ import { APP_SERVICES, type AppServices } from '../screens/common/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../services/favourites';
 import { create_pins } from '../services/pins';
+import { load_display } from '../services/display';
 import type { BoundaryStore } from '../map/boundary_store';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
 import { keep_favourite_boundaries } from '../map/favourite_boundaries';
@@ -36,7 +37,7 @@ async function start(): Promise<void> {
   // get and set of the stored selection are synchronous: read both keys before mounting
   const selection = await load_selection(platform.store, platform.log);
   const $db = create_db({ platform, settings });
-  const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a) });
+  const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a), generation: $db.generation });
   const log = (...a: unknown[]) => platform.log(...a);
   // the boundaries' code is fetched on first use, never by start-up
   let boundaries: Promise<BoundaryStore> | undefined;
@@ -45,7 +46,9 @@ async function start(): Promise<void> {
   const $boundaries = deferred_boundary_store(boundary_store);
   keep_favourite_boundaries({ favourites: $favourites, boundaries: boundary_store, $db, generation: $db.generation, log });
   const $pins = create_pins({ $db, log });
-  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, $pins, ...selection };
+  // before the first paint: the chosen look is never seen switching
+  const $display = await load_display({ store: platform.store, root: document.documentElement, log });
+  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, $pins, $display, ...selection };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });

@@ -22,6 +22,7 @@ import type { Db } from '../../db';
 import type { Favourites } from '../../services/favourites';
 import type { BoundaryStore } from '../../map/boundary_store';
 import type { Pins } from '../../services/pins';
+import type { Display } from '../../services/display';
 
 export interface AppServices {
   platform: Platform;
@@ -36,6 +37,8 @@ export interface AppServices {
   $boundaries: BoundaryStore;
   /** the user's pins, drawn on every map */
   $pins: Pins;
+  /** the look the user chose (high contrast) */
+  $display: Display;
 }
 
 /** What screens use of the running shell; the shell's AppCtrl provides it, so no screen imports the shell. */
