@@ -50,6 +50,8 @@ export interface ServerOptions {
   standin_file?: string;
   /** time-outs and limits; tests make them small */
   limits?: Partial<ServerLimits>;
+  /** false: the tables carry no update stamps */
+  stamps?: boolean;
 }
 
 export interface ServerLimits {
