@@ -13,6 +13,8 @@ export interface Settings {
   push_sender_number: string;
   default_advert: { filename: string; url: string };
   social: { facebook: string; twitter: string; youtube: string };
+  /** the most rows one server table may hold; a larger count fails that table's read */
+  max_table_rows: number;
 }
 
 export type Env = Record<string, string | boolean | undefined>;
@@ -26,6 +28,7 @@ const COMMON_DEFAULTS = {
   VITE_SOCIAL_FACEBOOK: 'https://www.example.com/facebook/prairie-wetlands-trust',
   VITE_SOCIAL_TWITTER: 'https://www.example.com/twitter/prairiewetlands',
   VITE_SOCIAL_YOUTUBE: 'https://www.example.com/youtube/prairiewetlandstrust',
+  VITE_MAX_TABLE_ROWS: '1000000',
 } as const;
 
 const SAMPLE_DEFAULTS = {
@@ -56,6 +59,12 @@ function read(env: Env, key: Key): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : DEFAULTS[key];
 }
 
+/** A positive whole number; anything else is the default. */
+function whole_setting(env: Env, key: Key): number {
+  const n = Number(read(env, key));
+  return Number.isSafeInteger(n) && n > 0 ? n : Number(DEFAULTS[key]);
+}
+
 /** Builds the settings from an environment record (Vite's `import.meta.env`, or a test's own). */
 export function load_settings(env: Env): Settings {
   return {
@@ -71,6 +80,7 @@ export function load_settings(env: Env): Settings {
       twitter: read(env, 'VITE_SOCIAL_TWITTER'),
       youtube: read(env, 'VITE_SOCIAL_YOUTUBE'),
     },
+    max_table_rows: whole_setting(env, 'VITE_MAX_TABLE_ROWS'),
   };
 }
 
