@@ -99,6 +99,10 @@ function open_db(o: ServerOptions): Database.Database {
     path = join(o.data_dir, DB_FILE);
   }
   const db = new Database(path);
+  // space freed by pruning (old request replies) goes back to the file; a database made by
+  // an older server is rewritten once to take the mode
+  db.pragma('auto_vacuum = INCREMENTAL');
+  if (path !== ':memory:' && db.pragma('auto_vacuum', { simple: true }) !== 2) db.exec('VACUUM');
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   return db;
 }

@@ -123,6 +123,8 @@ async function main(): Promise<void> {
     case 'seed': {
       mkdirSync(data_dir, { recursive: true });
       const db = new Database(db_path);
+      // as the server opens it: pruned replies give their space back
+      db.pragma('auto_vacuum = INCREMENTAL');
       db.pragma('journal_mode = WAL');
       const t0 = performance.now();
       const fig = seed_database(db, { seed: whole(f, 'seed', 1), sites: whole(f, 'sites', 750) });
