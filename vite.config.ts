@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compile_hints } from './build/compile_hints';
+import { content_security_policy_plugin } from './build/content_security_policy';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
 import { size_budget } from './build/size_budget';
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
+      content_security_policy_plugin(),
       compile_hints([...START_CHUNKS, ...WARMED_UP]),
       preload_start_chunks(START_CHUNKS, WARMED_UP),
       // the browser suite's build is the one measured

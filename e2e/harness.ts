@@ -21,6 +21,8 @@ export interface OpenAppOptions {
   permissions?: string[];
   /** the system's colour scheme the page sees; light by default */
   colorScheme?: 'light' | 'dark';
+  /** runs in every page of the context before its own scripts */
+  init_script?: () => void;
 }
 
 export interface OpenApp {
@@ -87,6 +89,7 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     (url) => !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(url.hostname) && url.protocol.startsWith('http'),
     (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside page</title>' }),
   );
+  if (opts.init_script) await context.addInitScript(opts.init_script);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));
