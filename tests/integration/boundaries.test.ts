@@ -9,7 +9,7 @@ import { kml_points, MAX_BOUNDARY_POINTS, MAX_KML_CHARS } from '../../src/map/bo
 import { boundary_areas, whereabouts } from '../../src/map/boundary_geometry';
 import type { Http } from '../../src/platform/platform';
 import { keep_favourite_boundaries } from '../../src/map/favourite_boundaries';
-import { create_favourites } from '../../src/screens/favourites/favourites';
+import { create_favourites } from '../../src/services/favourites';
 import type { Position } from '../../src/platform/platform';
 import { create_event_scope } from '../../src/shared/events';
 import { siteDetailsCtrl } from '../../src/screens/site_details/siteDetailsCtrl';
