@@ -91,7 +91,9 @@ export function load_settings(env: Env, mode?: string): Settings {
       youtube: read(env, 'VITE_SOCIAL_YOUTUBE'),
     },
     max_table_rows: whole_setting('VITE_MAX_TABLE_ROWS'),
-    kml_origins: read(env, 'VITE_KML_ORIGINS').split(/\s+/).filter((o) => o !== ''),
+    kml_origins: read(env, 'VITE_KML_ORIGINS')
+      .split(/\s+/)
+      .filter((o) => o !== ''),
   };
 }
 
