@@ -21,8 +21,12 @@ export interface OpenAppOptions {
   permissions?: string[];
   /** the system's colour scheme the page sees; light by default */
   colorScheme?: 'light' | 'dark';
+  /** the time zone the page sees (an IANA name); the machine's by default */
+  timezoneId?: string;
   /** the side menu's "High contrast" chosen before the first start */
   high_contrast?: boolean;
+  /** runs in every page of the context before its own scripts */
+  init_script?: () => void;
 }
 
 export interface OpenApp {
@@ -82,6 +86,7 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     geolocation: opts.geolocation,
     permissions: opts.permissions,
     colorScheme: opts.colorScheme ?? 'light',
+    timezoneId: opts.timezoneId,
     hasTouch: true,
   });
   // the suite never leaves the machine: outside addresses get a plain page of their own
@@ -91,6 +96,7 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
   );
   // the store's key of src/services/display.ts, as a choice kept from an earlier start
   if (opts.high_contrast) await context.addInitScript(() => localStorage.setItem('display.high_contrast', 'on'));
+  if (opts.init_script) await context.addInitScript(opts.init_script);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));

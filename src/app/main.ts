@@ -18,6 +18,7 @@ import Main from '../screens/shell/main.vue';
 import { APP_SERVICES, type AppServices } from '../screens/common/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../services/favourites';
+import { create_pins } from '../services/pins';
 import { load_display } from '../services/display';
 import type { BoundaryStore } from '../map/boundary_store';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
@@ -65,9 +66,21 @@ async function start(): Promise<void> {
   const $offline_marks = deferred_offline_marks(() =>
     import('../services/offline_marks').then((m) => m.create_offline_marks({ $db, boundaries: $boundaries, saved_maps: $saved_maps })),
   );
+  const $pins = create_pins({ $db, log });
   // before the first paint: the chosen look is never seen switching
   const $display = await load_display({ store: platform.store, root: document.documentElement, log });
-  const services: AppServices = { platform, settings, $db, $favourites, $boundaries, $display, $saved_maps, $offline_marks, ...selection };
+  const services: AppServices = {
+    platform,
+    settings,
+    $db,
+    $favourites,
+    $boundaries,
+    $pins,
+    $display,
+    $saved_maps,
+    $offline_marks,
+    ...selection,
+  };
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });
@@ -79,6 +92,8 @@ async function start(): Promise<void> {
   void on_platform_ready(platform, settings);
   await router.isReady();
   app.mount('#app');
+  // the launch screen stays until the first screen is drawn, never over a blank web view
+  requestAnimationFrame(() => platform.hide_launch_screen());
   warm_up([STATE.search], platform.log);
   // a map save that the app's end cut short goes on, once start-up is well past
   if ($saved_maps.enabled)

@@ -36,6 +36,7 @@ export const STATES: StateDef[] = [
   },
   { name: STATE.favourites, path: 'favourites', title: 'Favourites', load: () => import('../screens/favourites/favourites.vue') },
   { name: STATE.offline_maps, path: 'offline_maps', title: 'Offline maps', load: () => import('../screens/offline_maps/offline_maps.vue') },
+  { name: STATE.pins, path: 'pins', title: 'My pins', load: () => import('../screens/pins/pins.vue') },
 ];
 
 export interface RouteOptions {

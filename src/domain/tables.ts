@@ -33,7 +33,15 @@ export type ServerTableName = keyof typeof SERVER_TABLES;
  * table names its rows by the server table's `_id` and is re-keyed at every rebuild; the
  * others are kept as they are.
  */
-export type LocalTable = KeyedLocalTable | JournalTable;
+export type LocalTable = KeyedLocalTable | JournalTable | SelfKeyedTable;
+
+/** Rows of the app's own that refer to no server row, each keyed by an id it made itself. */
+export interface SelfKeyedTable {
+  readonly name: string;
+  readonly kind: 'self';
+  /** the column holding each row's own id */
+  readonly key: string;
+}
 
 export interface KeyedLocalTable {
   readonly name: string;
@@ -82,8 +90,11 @@ export const SAVED_MAPS = {
   key: 'conservationSiteID',
 } as const satisfies LocalTable;
 
+/** The user's pins (the truck, the stand): a pin may lie in no site, so it is keyed by its own id. */
+export const PINS = { name: 'pins', kind: 'self', key: 'pin_id' } as const satisfies LocalTable;
+
 /** Tables of the app's own data; features add theirs here. */
-const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES, SAVED_MAPS];
+const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES, PINS, SAVED_MAPS];
 
 export const COUNTER_JOURNAL = 'counter_journal';
 
@@ -96,7 +107,15 @@ export const LOCAL_TABLES: readonly LocalTable[] = [
   ...OWN_TABLES,
 ];
 
-const local_by_name = new Map(LOCAL_TABLES.map((t) => [t.name, t]));
+/**
+ * A table name as SQLite compares it: ASCII letters without case, every other character as
+ * it is. Favourites and favourites are one table to the engine, so they are one to us.
+ */
+export function sqlite_name(name: string): string {
+  return name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+const local_by_name = new Map(LOCAL_TABLES.map((t) => [sqlite_name(t.name), t]));
 
 export function server_table(name: string): ServerTable | undefined {
   return Object.hasOwn(SERVER_TABLES, name) ? SERVER_TABLES[name as ServerTableName] : undefined;
@@ -104,11 +123,11 @@ export function server_table(name: string): ServerTable | undefined {
 
 /** The local table of this name, if the app owns one; a server table of any name is never one. */
 export function local_table(name: string): LocalTable | undefined {
-  return local_by_name.get(name);
+  return local_by_name.get(sqlite_name(name));
 }
 
 export function is_local_table(name: string): boolean {
-  return local_by_name.has(name);
+  return local_by_name.has(sqlite_name(name));
 }
 
 /** The counter columns of a server table; none for a table the registry does not know. */

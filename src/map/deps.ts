@@ -1,13 +1,13 @@
 // What a map view needs from the screen it stands on; the screen provides it once.
 import { STATE, type StateName } from '../shared/states';
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
-import type { Platform, Position, Timers } from '../platform/platform';
+import type { Platform, Position, ShareOutcome, Timers } from '../platform/platform';
 import type { Settings } from '../shared/settings';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
-import type { Map as LeafletMap } from 'leaflet';
 import type { OfflineViewModule, SavedTileSource } from './offline_types';
 import type { TileKey } from '../domain/tile_area';
+import type { Pins, PinRow } from '../services/pins';
 
 export type { MapSite, SavedTileSource } from './offline_types';
 import type { MapSite } from './offline_types';
@@ -33,16 +33,23 @@ export interface MapDeps {
   offline_now?(): boolean;
   /** the saved base-map tiles; absent when the build has no tile source */
   saved_tiles?: SavedTileSource;
-  /** attaches the app's own map controls to a map it draws itself; returns how to take them down */
-  offline_controls?(map: LeafletMap): { dispose(): void } | void;
+  /** the user's pins, drawn on every map */
+  pins: Pins;
+  share_pin(pin: PinRow): Promise<ShareOutcome>;
+  /** opens the way to the pin; false when nothing took it */
+  go_to_pin(pin: PinRow): Promise<boolean>;
 }
 
 /** What a screen hands the map views from the app's services; the map knows no screen. */
 export interface MapServices {
-  platform: Pick<Platform, 'maps_sdk_host' | 'timers' | 'log' | 'watch_position' | 'is_offline'>;
+  platform: Pick<
+    Platform,
+    'maps_sdk_host' | 'timers' | 'log' | 'watch_position' | 'share' | 'open_external' | 'name' | 'is_desktop_browser' | 'is_offline'
+  >;
   settings: Pick<Settings, 'maps_sdk_url' | 'maps_api_key' | 'tiles'>;
   $site: MarkerTapDeps['$site'];
   $boundaries: MapDeps['boundaries'];
+  $pins: Pins;
   /** the saved map areas, whose tiles the app's own map draws */
   $saved_maps: { enabled: boolean; tile(t: TileKey): Promise<Uint8Array | undefined> };
   shell: { discard_retained(done: () => void): void };

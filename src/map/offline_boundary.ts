@@ -1,16 +1,20 @@
 // A map drawn by the app itself, for when the maps SDK cannot load: the saved base-map tiles
 // where there are any (else the plain ground), a site's stored boundary, the cached sites as
-// clustered markers, a scale and the user's position. Loaded as a chunk of its own, only when
-// it is needed. The app's own map controls attach through `controls`.
+// clustered markers, the user's position with its accuracy and the user's pins; the app's own
+// controls and scale go over it. Loaded as a chunk of its own, only when it is needed.
 import { kml } from '@tmcw/togeojson';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './offline_pins.css';
 import './offline_map.css';
+import type { PinRow } from '../db/query/pins';
 import { cluster_index, type Box } from './clusters';
+import { leaflet_adapter } from './controls/leaflet_adapter';
+import { ACCURACY_STYLE, PIN_COLOUR, PIN_LETTER, pin_label } from './map_look';
+import { decimal } from './map_options';
 import type { MapSite, OfflineMapOptions, OfflineView, SavedTileSource } from './offline_types';
 
 export type { OfflineView };
-import { decimal } from './map_options';
 
 const BOUNDARY: L.PathOptions = { color: '#b8860b', weight: 3, opacity: 1, fillColor: '#ffd23f', fillOpacity: 0.25 };
 const DOT: L.CircleMarkerOptions = { radius: 7, color: '#ffffff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1 };
@@ -18,6 +22,24 @@ const FIT: L.FitBoundsOptions = { padding: [24, 24], maxZoom: 16, animate: false
 // a position this far from the boundary is not worth shrinking the boundary for
 const NEAR_M = 25_000;
 const MARKER_SIZE: L.PointExpression = [30, 30];
+
+const RING: L.CircleOptions = {
+  radius: 0,
+  color: ACCURACY_STYLE.strokeColor,
+  opacity: ACCURACY_STYLE.strokeOpacity,
+  weight: ACCURACY_STYLE.strokeWeight,
+  fillColor: ACCURACY_STYLE.fillColor,
+  fillOpacity: ACCURACY_STYLE.fillOpacity,
+  interactive: false,
+};
+
+function pin_icon(p: PinRow): L.DivIcon {
+  const box = document.createElement('span');
+  box.className = 'offline-pin';
+  box.style.background = PIN_COLOUR[p.kind];
+  box.textContent = PIN_LETTER[p.kind];
+  return L.divIcon({ html: box, className: 'offline-pin-box', iconSize: [28, 28], iconAnchor: [14, 14] });
+}
 
 /** Tiles read from the tile database; a tile not stored leaves the ground to show through. */
 function saved_tile_layer(src: SavedTileSource, el: HTMLElement): L.GridLayer {
@@ -120,7 +142,7 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
 
   const moves = !o.static;
   const map = L.map(el, {
-    zoomControl: moves,
+    zoomControl: false,
     attributionControl: Boolean(o.tiles?.attribution),
     dragging: moves,
     scrollWheelZoom: moves,
@@ -147,10 +169,11 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
           zIndexOffset: 1000,
         }).addTo(map)
       : undefined;
-  L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
   el.classList.add('offline-boundary');
 
   let dot: L.CircleMarker | undefined;
+  let ring: L.Circle | undefined;
+  let pins = L.layerGroup().addTo(map);
   let touched = false;
   // once the user has moved the map, the app no longer fits it
   const touch = () => void (touched = true);
@@ -172,26 +195,45 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
   sized.observe(el);
   map.setView(whole.getCenter(), 13, { animate: false });
   fit();
-  const controls = o.controls?.(map) ?? undefined;
-
   return {
-    map,
     set_position(p) {
       const first = !dot;
       if (!p) {
         dot?.remove();
-        dot = undefined;
+        ring?.remove();
+        dot = ring = undefined;
         return;
       }
+      if (p.accuracy === undefined) {
+        ring?.remove();
+        ring = undefined;
+      } else if (ring) {
+        ring.setLatLng([p.latitude, p.longitude]).setRadius(p.accuracy);
+      } else {
+        ring = L.circle([p.latitude, p.longitude], { ...RING, radius: p.accuracy }).addTo(map);
+      }
+      ring?.getElement()?.setAttribute('data-radius', String(Math.round(p.accuracy! * 10) / 10));
       if (dot) dot.setLatLng([p.latitude, p.longitude]);
       else dot = L.circleMarker([p.latitude, p.longitude], DOT).bindTooltip('Your position').addTo(map);
       dot.getElement()?.setAttribute('data-position', `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`);
       if (first && !touched) fit();
     },
+    set_pins(list, open_pin) {
+      pins.remove();
+      pins = L.layerGroup(
+        list.map((p) => {
+          const title = pin_label(p);
+          const m = L.marker([p.latitude, p.longitude], { icon: pin_icon(p), title, alt: title, keyboard: true, zIndexOffset: 800 });
+          m.on('click', () => open_pin(p.pin_id));
+          m.on('add', () => m.getElement()?.setAttribute('data-position', `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`));
+          return m;
+        }),
+      ).addTo(map);
+    },
+    adapter: leaflet_adapter(map),
     destroy() {
       sized.disconnect();
       for (const name of ['pointerdown', 'wheel', 'keydown']) el.removeEventListener(name, touch);
-      controls?.dispose();
       markers?.dispose();
       current?.remove();
       map.remove();

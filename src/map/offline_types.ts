@@ -1,6 +1,7 @@
 // The shapes the app's own map view (./offline_boundary.ts, a chunk of its own) is drawn with,
 // apart from its code, so what only names them does not load it.
-import type { Map as LeafletMap } from 'leaflet';
+import type { PinRow } from '../db/query/pins';
+import type { MapAdapter } from './controls/adapter';
 import type { TileKey } from '../domain/tile_area';
 import type { Position } from '../platform/platform';
 
@@ -28,15 +29,15 @@ export interface OfflineMapOptions {
   marker_icon?: string;
   current_site_icon?: string;
   open_site?(site: MapSite): void;
-  /** the app's own map controls attach here; what it returns is taken down with the map */
-  controls?(map: LeafletMap): { dispose(): void } | void;
 }
 
 export interface OfflineView {
   set_position(p: Position | null): void;
+  /** draws these pins in place of those drawn before; a tap on one opens it */
+  set_pins(pins: readonly PinRow[], open_pin: (pin_id: string) => void): void;
+  /** the map for the app's own controls */
+  adapter: MapAdapter;
   destroy(): void;
-  /** the Leaflet map, for controls that attach to it */
-  readonly map: LeafletMap;
 }
 
 export interface OfflineViewModule {

@@ -13,6 +13,10 @@ export interface Settings {
   push_sender_number: string;
   default_advert: { filename: string; url: string };
   social: { facebook: string; twitter: string; youtube: string };
+  /** the most rows one server table may hold; a larger count fails that table's read */
+  max_table_rows: number;
+  /** origins of the sites' boundary files besides the server's own, for the content security policy */
+  kml_origins: string[];
   /** the raster base map saved for offline use; `url` empty when the build has none */
   tiles: TileSource;
 }
@@ -37,6 +41,8 @@ const COMMON_DEFAULTS = {
   VITE_SOCIAL_FACEBOOK: 'https://www.example.com/facebook/prairie-wetlands-trust',
   VITE_SOCIAL_TWITTER: 'https://www.example.com/twitter/prairiewetlands',
   VITE_SOCIAL_YOUTUBE: 'https://www.example.com/youtube/prairiewetlandstrust',
+  VITE_MAX_TABLE_ROWS: '1000000',
+  VITE_KML_ORIGINS: '',
   VITE_TILE_MIN_ZOOM: '0',
   VITE_TILE_MAX_ZOOM: '17',
 } as const;
@@ -64,38 +70,51 @@ const RELEASE_DEFAULTS = {
   VITE_TILE_ATTRIBUTION: '',
 } as const;
 
-const DEFAULTS: Record<keyof typeof SAMPLE_DEFAULTS, string> =
-  (import.meta as { env?: { MODE?: string } }).env?.MODE === 'release' ? RELEASE_DEFAULTS : SAMPLE_DEFAULTS;
+type Defaults = Record<keyof typeof SAMPLE_DEFAULTS, string>;
+const defaults_of = (mode: string | undefined): Defaults => (mode === 'release' ? RELEASE_DEFAULTS : SAMPLE_DEFAULTS);
+const DEFAULTS = defaults_of((import.meta as { env?: { MODE?: string } }).env?.MODE);
 
-type Key = keyof typeof DEFAULTS;
+type Key = keyof Defaults;
 
-function read(env: Env, key: Key): string {
-  const v = env[key];
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : DEFAULTS[key];
+function reader(defaults: Defaults) {
+  return (env: Env, key: Key): string => {
+    const v = env[key];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : defaults[key];
+  };
 }
 
 /** A value the environment may set to empty on purpose ("no base map"); absent takes the default. */
-function read_optional(env: Env, key: Key): string {
+function read_optional(env: Env, key: Key, defaults: Defaults): string {
   const v = env[key];
-  return typeof v === 'string' ? v.trim() : DEFAULTS[key];
+  return typeof v === 'string' ? v.trim() : defaults[key];
 }
 
-function read_zoom(env: Env, key: Key): number {
-  const n = Number(read(env, key));
-  return Number.isInteger(n) && n >= 0 && n <= 22 ? n : Number(DEFAULTS[key]);
+function read_zoom(env: Env, key: Key, defaults: Defaults): number {
+  const n = Number(reader(defaults)(env, key));
+  return Number.isInteger(n) && n >= 0 && n <= 22 ? n : Number(defaults[key]);
 }
 
-function read_tiles(env: Env): TileSource {
-  const url = read_optional(env, 'VITE_TILE_URL');
-  const min_zoom = read_zoom(env, 'VITE_TILE_MIN_ZOOM');
-  const max_zoom = Math.max(min_zoom, read_zoom(env, 'VITE_TILE_MAX_ZOOM'));
+function read_tiles(env: Env, defaults: Defaults): TileSource {
+  const url = read_optional(env, 'VITE_TILE_URL', defaults);
+  const min_zoom = read_zoom(env, 'VITE_TILE_MIN_ZOOM', defaults);
+  const max_zoom = Math.max(min_zoom, read_zoom(env, 'VITE_TILE_MAX_ZOOM', defaults));
   // a template without its three places cannot name a tile
   const usable = ['{z}', '{x}', '{y}'].every((k) => url.includes(k));
-  return { url: usable ? url : '', attribution: read_optional(env, 'VITE_TILE_ATTRIBUTION'), min_zoom, max_zoom };
+  return { url: usable ? url : '', attribution: read_optional(env, 'VITE_TILE_ATTRIBUTION', defaults), min_zoom, max_zoom };
 }
 
-/** Builds the settings from an environment record (Vite's `import.meta.env`, or a test's own). */
-export function load_settings(env: Env): Settings {
+/**
+ * Builds the settings from an environment record (Vite's `import.meta.env`, or a test's own).
+ * `mode` picks the defaults when the caller is not the build itself (the build's own plug-ins).
+ */
+export function load_settings(env: Env, mode?: string): Settings {
+  const defaults = mode === undefined ? DEFAULTS : defaults_of(mode);
+  const read = reader(defaults);
+  // a positive whole number; anything else is the default
+  const whole_setting = (key: Key): number => {
+    const n = Number(read(env, key));
+    return Number.isSafeInteger(n) && n > 0 ? n : Number(defaults[key]);
+  };
   return {
     server_base_url: read(env, 'VITE_SERVER_BASE_URL').replace(/\/+$/, ''),
     server_api_key: read(env, 'VITE_SERVER_API_KEY'),
@@ -109,7 +128,11 @@ export function load_settings(env: Env): Settings {
       twitter: read(env, 'VITE_SOCIAL_TWITTER'),
       youtube: read(env, 'VITE_SOCIAL_YOUTUBE'),
     },
-    tiles: read_tiles(env),
+    tiles: read_tiles(env, defaults),
+    max_table_rows: whole_setting('VITE_MAX_TABLE_ROWS'),
+    kml_origins: read(env, 'VITE_KML_ORIGINS')
+      .split(/\s+/)
+      .filter((o) => o !== ''),
   };
 }
 

@@ -11,6 +11,7 @@ export const STATE = {
   site_details: 'app.site_details',
   favourites: 'app.favourites',
   offline_maps: 'app.offline_maps',
+  pins: 'app.pins',
 } as const;
 
 export type StateName = Exclude<(typeof STATE)[keyof typeof STATE], typeof STATE.root>;

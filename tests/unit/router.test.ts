@@ -23,6 +23,7 @@ const TABLE: Record<string, string> = {
   'app.site_details': 'site_details/:index',
   'app.favourites': 'favourites',
   'app.offline_maps': 'offline_maps',
+  'app.pins': 'pins',
 };
 
 describe('navigation states', () => {

@@ -23,6 +23,7 @@ import type { Favourites } from '../../services/favourites';
 import type { BoundaryStore } from '../../map/boundary_store';
 import type { SavedMaps } from '../../services/saved_maps';
 import type { OfflineMarks } from '../../services/offline_marks';
+import type { Pins } from '../../services/pins';
 import type { Display } from '../../services/display';
 
 export interface AppServices {
@@ -40,6 +41,8 @@ export interface AppServices {
   $saved_maps: SavedMaps;
   /** which sites are kept for offline use */
   $offline_marks: OfflineMarks;
+  /** the user's pins, drawn on every map */
+  $pins: Pins;
   /** the look the user chose (high contrast) */
   $display: Display;
 }

@@ -154,6 +154,10 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu.close();
     nav.go(STATE.offline_maps);
   }
+  function menu_pins(): void {
+    menu.close();
+    nav.go(STATE.pins);
+  }
   /** a screen with a title of its own (one that depends on its data) sets it here */
   function set_title(text: string): void {
     shell.title = text;
@@ -186,6 +190,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu_page,
     menu_favourites,
     menu_offline_maps,
+    menu_pins,
     set_title,
     show_side_page: pages.show_side_page,
     follow_page: pages.follow_address,
