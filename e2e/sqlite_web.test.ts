@@ -1,25 +1,38 @@
-// The browser adapter: wa-sqlite in a worker, its pages in IndexedDB.
+// The browser adapter: wa-sqlite in a worker, its files in OPFS, or in IndexedDB where
+// OPFS is missing (forced here with the 'web-idb' kind).
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { database_service_contract } from '../tests/contract/database_service';
-import { page_service, sqlite_page, type SqlitePage } from './fixtures/sqlite_page/harness';
+import type { Page } from 'playwright-core';
+import { page_service, sqlite_page, type Kind, type SqlitePage } from './fixtures/sqlite_page/harness';
 
 let shared: Promise<SqlitePage> | undefined;
 const fixture = () => (shared ??= sqlite_page());
 afterAll(async () => (await shared)?.close());
 
-database_service_contract('browser adapter in Chromium', async () => {
-  const page = await (await fixture()).page();
-  return { service: await page_service(page, 'web'), cleanup: () => page.context().close() };
-});
+for (const kind of ['web', 'web-idb'] as const)
+  database_service_contract(`browser adapter in Chromium (${kind === 'web' ? 'OPFS' : 'IndexedDB'})`, async () => {
+    const page = await (await fixture()).page();
+    return { service: await page_service(page, kind), cleanup: () => page.context().close() };
+  });
+
+type Storage = { opfs: string[]; idb: string[] };
+type StorageWin = {
+  sqlite_fixture: { storage(): Promise<Storage>; increments(k: Kind, n: number): Promise<void> };
+};
+const storage = (page: Page) => page.evaluate(() => (window as unknown as StorageWin).sqlite_fixture.storage());
 
 describe('browser adapter storage', () => {
-  it('keeps every reported write across a reload and in a new tab', async () => {
+  it.each([
+    ['web', 'OPFS', { opfs: ['main.db', 'main.db-journal', 'main.db-wal'], idb: [] }],
+    ['web-idb', 'IndexedDB', { opfs: [], idb: ['conservation-sites'] }],
+  ] as const)('%s: keeps every reported write across a reload and in a new tab, on a profile on disk (%s)', async (kind, _, where) => {
     const f = await fixture();
-    const page = await f.page();
+    const context = await f.profile();
+    const page = await f.page(context);
     try {
-      let c = await (await page_service(page, 'web')).open('tmp.db');
+      let c = await (await page_service(page, kind)).open('tmp.db');
       await c.batch([
         'CREATE TABLE t (_id INTEGER PRIMARY KEY, v, hitcount INTEGER)',
         {
@@ -34,20 +47,93 @@ describe('browser adapter storage', () => {
       // the write's answer came back: reloading right away must not lose it
       await page.reload();
       await page.waitForFunction(() => document.title === 'ready');
-      c = await (await page_service(page, 'web')).open('main.db');
+      c = await (await page_service(page, kind)).open('main.db');
       expect(await c.run('SELECT * FROM t ORDER BY _id')).toEqual([
         { _id: 1, v: 'a -- b', hitcount: 0 },
         { _id: 2, v: 'end;', hitcount: 1 },
       ]);
       await c.run('DELETE FROM t WHERE _id = 1');
 
-      const context = page.context();
       await page.close();
       const other = await f.page(context);
-      c = await (await page_service(other, 'web')).open('main.db');
+      c = await (await page_service(other, kind)).open('main.db');
       expect(await c.run('SELECT _id FROM t')).toEqual([{ _id: 2 }]);
+      // the files are where the file system keeps them, and nowhere else
+      expect(await storage(other)).toEqual(where);
     } finally {
-      await page.context().close();
+      await context.close();
+    }
+  });
+
+  it('two tabs writing one OPFS file at once both get every write in, none lost', async () => {
+    const f = await fixture();
+    const context = await f.profile();
+    try {
+      const [one, two] = [await f.page(context), await f.page(context)];
+      await (
+        await (await page_service(one, 'web')).open('main.db')
+      ).batch(['CREATE TABLE counter (n INTEGER)', 'INSERT INTO counter VALUES (0)']);
+      const run = (p: Page) => p.evaluate(() => (window as unknown as StorageWin).sqlite_fixture.increments('web', 40));
+      await Promise.all([run(one), run(two)]);
+      expect(await (await (await page_service(two, 'web')).open('main.db')).run('SELECT n FROM counter')).toEqual([{ n: 80 }]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("moves an IndexedDB cache into OPFS once, with every table and row, the user's own tables too", async () => {
+    const f = await fixture();
+    const context = await f.profile();
+    try {
+      const old = await f.page(context);
+      const before = await (await page_service(old, 'web-idb')).open('main.db');
+      await before.batch([
+        'CREATE TABLE conservationsites (_id INTEGER PRIMARY KEY, conservationSiteID INTEGER, name TEXT, hitcount INTEGER)',
+        'CREATE INDEX sites_by_key ON conservationsites (conservationSiteID)',
+        'CREATE TABLE favourites (conservationSiteID INTEGER PRIMARY KEY, added TEXT)',
+        'CREATE TABLE conservationsites_diff (conservationSiteID INTEGER PRIMARY KEY, hitcount INTEGER)',
+        'CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT)',
+        {
+          sql: 'INSERT INTO conservationsites (_id, conservationSiteID, name, hitcount) VALUES (?, ?, ?, ?)',
+          rows: Array.from({ length: 500 }, (_, i) => [i + 1, 1000 + i, `site "${i}" -- end;`, i]),
+        },
+        "INSERT INTO favourites VALUES (1007, '2026-12-31')",
+        'INSERT INTO conservationsites_diff VALUES (1003, 2)',
+        "INSERT INTO notes (body) VALUES ('a'), ('b')",
+        'DELETE FROM notes WHERE id = 2',
+      ]);
+      await old.close();
+
+      const page = await f.page(context);
+      const after = await (await page_service(page, 'web')).open('main.db');
+      const read = async () => ({
+        sites: await after.run('SELECT count(*) AS n, sum(hitcount) AS h FROM conservationsites'),
+        site: await after.run('SELECT name FROM conservationsites WHERE conservationSiteID = 1042'),
+        favourites: await after.run('SELECT * FROM favourites'),
+        diff: await after.run('SELECT * FROM conservationsites_diff'),
+        index: await after.run("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'sites_by_key'"),
+      });
+      const expected = {
+        sites: [{ n: 500, h: (499 * 500) / 2 }],
+        site: [{ name: 'site "42" -- end;' }],
+        favourites: [{ conservationSiteID: 1007, added: '2026-12-31' }],
+        diff: [{ conservationSiteID: 1003, hitcount: 2 }],
+        index: [{ name: 'sites_by_key' }],
+      };
+      expect(await read()).toEqual(expected);
+      // no key handed out twice after the move
+      await after.run("INSERT INTO notes (body) VALUES ('c')");
+      expect(await after.run('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 3 }]);
+      expect((await storage(page)).idb).toEqual([]);
+
+      // a later start finds nothing to move, and what was written since stays
+      await after.run('UPDATE conservationsites_diff SET hitcount = 3');
+      await page.reload();
+      await page.waitForFunction(() => document.title === 'ready');
+      const again = await (await page_service(page, 'web')).open('main.db');
+      expect(await again.run('SELECT hitcount FROM conservationsites_diff')).toEqual([{ hitcount: 3 }]);
+    } finally {
+      await context.close();
     }
   });
 
@@ -99,7 +185,7 @@ describe('browser adapter storage', () => {
     }
   });
 
-  it('keeps the engine and its wasm out of the page: a worker chunk loads them from the build', async () => {
+  it('keeps the engines and their wasm out of the page and the worker: the worker loads the one it uses', async () => {
     const f = await fixture();
     const html = await readFile(join(f.out, 'web-only.html'), 'utf8');
     const page_chunks = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
@@ -109,7 +195,15 @@ describe('browser adapter storage', () => {
       expect(code).not.toMatch(/sqlite3_prepare_v2/);
     }
     const assets = await readdir(join(f.out, 'assets'));
-    expect(assets.filter((a) => /^wa-sqlite-async.*\.wasm$/.test(a))).toHaveLength(1);
+    // both builds ship, each in chunks of its own, so a worker on OPFS never fetches the other
+    expect(assets.filter((a) => /^wa-sqlite-[\w-]{8}\.wasm$/.test(a))).toHaveLength(1);
+    expect(assets.filter((a) => /^wa-sqlite-async-[\w-]{8}\.wasm$/.test(a))).toHaveLength(1);
+    const workers = await Promise.all(
+      assets.filter((a) => /^worker-.*\.js$/.test(a)).map((a) => readFile(join(f.out, 'assets', a), 'utf8')),
+    );
+    const app_worker = workers.find((code) => code.includes('OPFSCoopSyncVFS'));
+    expect(app_worker).toBeDefined();
+    expect(app_worker).not.toMatch(/_sqlite3_open_v2|durability/);
 
     // and the page still reaches the engine through the worker
     const page = await f.browser.newPage();
