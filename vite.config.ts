@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { compile_hints } from './build/compile_hints';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
+import { pwa } from './build/pwa';
 import { size_budget } from './build/size_budget';
 import { checkReleaseEnv } from './scripts/release_env';
 
@@ -33,6 +34,8 @@ export default defineConfig(({ mode }) => {
       preload_start_chunks(START_CHUNKS, WARMED_UP),
       // the browser suite's build is the one measured
       mode === 'e2e' && size_budget(),
+      // the phones' build runs from the app's own files: no service worker there
+      mode !== 'release' && pwa(),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
     preview: { port: 8100, host: '127.0.0.1' },

@@ -56,6 +56,7 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   warm_up([STATE.search], platform.log);
+  platform.keep_app_offline?.();
 }
 
 start().catch((e) => console.error('start-up failed', e));

@@ -3,9 +3,9 @@
 // saved maps, counter diffs not pushed yet), in one transaction: a move cut short leaves
 // the OPFS file empty and the IndexedDB cache in place for the next start to try again.
 
-import type { SqlRow } from '../service';
+import type { BatchItem, SqlRow } from '../service';
 import { IDB_NAME, type Engine, type OpenFile, open_file } from './engines';
-import type { BatchItem } from '../service';
+import type { Backend } from './single_database';
 
 const MAIN = 'main.db';
 
@@ -45,20 +45,20 @@ async function is_empty(file: OpenFile): Promise<boolean> {
 }
 
 /** Every statement that rebuilds `from` inside an empty database: tables and their rows, then indexes, views, triggers. */
-export async function copy_statements(from: OpenFile): Promise<BatchItem[]> {
-  const schema = (await from.backend.run(
+export async function copy_statements(from: Pick<Backend, 'run'>): Promise<BatchItem[]> {
+  const schema = (await from.run(
     "SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type <> 'table', rowid",
   )) as { type: string; name: string; sql: string }[];
   const items: BatchItem[] = [];
   for (const { type, name, sql } of schema) {
     items.push(sql);
     if (type !== 'table') continue;
-    const rows = await from.backend.run(`SELECT * FROM ${ident(name)}`);
+    const rows = await from.run(`SELECT * FROM ${ident(name)}`);
     if (rows.length) items.push(insert_of(name, rows));
   }
   // AUTOINCREMENT's high-water marks, so no key is handed out twice
   if (schema.some((s) => /\bAUTOINCREMENT\b/i.test(s.sql))) {
-    const seq = await from.backend.run('SELECT name, seq FROM sqlite_sequence');
+    const seq = await from.run('SELECT name, seq FROM sqlite_sequence');
     if (seq.length) items.push('DELETE FROM sqlite_sequence', insert_of('sqlite_sequence', seq));
   }
   return items;
@@ -89,7 +89,7 @@ export async function carry_idb_cache(main: OpenFile, load_idb: () => Promise<En
     const engine = await load_idb();
     const from = await open_file(engine, MAIN);
     try {
-      await main.backend.batch(await copy_statements(from));
+      await main.backend.batch(await copy_statements(from.backend));
     } finally {
       await from.close();
       engine.release();
