@@ -185,7 +185,7 @@ describe('browser adapter storage', () => {
     }
   });
 
-  it('keeps the engines and their wasm out of the page and the worker: the worker loads the one it uses', async () => {
+  it('keeps the engines out of the page: the worker carries the OPFS build, the asynchronous build loads apart', async () => {
     const f = await fixture();
     const html = await readFile(join(f.out, 'web-only.html'), 'utf8');
     const page_chunks = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
@@ -195,15 +195,18 @@ describe('browser adapter storage', () => {
       expect(code).not.toMatch(/sqlite3_prepare_v2/);
     }
     const assets = await readdir(join(f.out, 'assets'));
-    // both builds ship, each in chunks of its own, so a worker on OPFS never fetches the other
+    // both builds ship: the OPFS one inside the worker's chunk, the asynchronous one (and the
+    // IndexedDB file system) in chunks of their own, so a worker on OPFS never fetches them
     expect(assets.filter((a) => /^wa-sqlite-[\w-]{8}\.wasm$/.test(a))).toHaveLength(1);
     expect(assets.filter((a) => /^wa-sqlite-async-[\w-]{8}\.wasm$/.test(a))).toHaveLength(1);
-    const workers = await Promise.all(
-      assets.filter((a) => /^worker-.*\.js$/.test(a)).map((a) => readFile(join(f.out, 'assets', a), 'utf8')),
-    );
-    const app_worker = workers.find((code) => code.includes('OPFSCoopSyncVFS'));
-    expect(app_worker).toBeDefined();
-    expect(app_worker).not.toMatch(/_sqlite3_open_v2|durability/);
+    const code = async (a: string) => readFile(join(f.out, 'assets', a), 'utf8');
+    const workers = await Promise.all(assets.filter((a) => /^worker-.*\.js$/.test(a)).map(code));
+    const app_worker = workers.find((c) => c.includes('wa-sqlite-async-'));
+    expect(app_worker).toMatch(/_sqlite3_open_v2/);
+    // the asynchronous glue's sleep handling, and the IndexedDB file system's strict commits
+    expect(app_worker).not.toMatch(/handleSleep|durability/);
+    const chunks = await Promise.all(assets.filter((a) => a.endsWith('.js')).map(code));
+    expect(chunks.filter((c) => c.includes('handleSleep'))).toHaveLength(1);
 
     // and the page still reaches the engine through the worker
     const page = await f.browser.newPage();

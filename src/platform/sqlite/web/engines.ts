@@ -6,6 +6,11 @@
 // fetch its 2.26 MB.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
+// the OPFS build is the one nearly every browser runs: it comes with the worker's own chunk
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import sync_wasm_url from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+// @ts-expect-error the package ships no types for this example file system
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { wa_backend, type SqliteApi, type SqliteModule } from './wa_engine';
 import type { Backend } from './single_database';
 
@@ -52,13 +57,7 @@ export async function has_opfs(): Promise<boolean> {
 }
 
 export async function opfs_engine(): Promise<Engine> {
-  const [{ default: factory }, { default: wasm_url }, { OPFSCoopSyncVFS }] = await Promise.all([
-    import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs'),
-    import('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url'),
-    // @ts-expect-error the package ships no types for this example file system
-    import('@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js') as Promise<{ OPFSCoopSyncVFS: unknown }>,
-  ]);
-  const module = await factory({ locateFile: () => wasm_url });
+  const module = await SQLiteESMFactory({ locateFile: () => sync_wasm_url });
   const sqlite3 = SQLite.Factory(module);
   sqlite3.vfs_register(await (OPFSCoopSyncVFS as VfsClass).create('opfs', module), true);
   return { file_system: 'opfs', sqlite3, module: module as unknown as SqliteModule, release: () => undefined };
