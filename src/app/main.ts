@@ -56,7 +56,8 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   warm_up([STATE.search], platform.log);
-  platform.keep_app_offline?.();
+  // the dev server makes no service worker: only a build has files to keep
+  if (!import.meta.env.DEV) platform.keep_app_offline?.();
 }
 
 start().catch((e) => console.error('start-up failed', e));
