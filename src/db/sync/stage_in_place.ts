@@ -6,11 +6,11 @@
 // the diff rows and the renumbering of their table.
 
 import type { BatchItem } from '../../platform/sqlite/service';
-import { deliver, failed, OK, ok, type Outcome } from '../../shared/result';
+import { failed, OK, ok, type Outcome } from '../../shared/result';
 import type { GetRawDb, SqlHandle } from '../core/database';
 import { batch, raw_db } from '../core/statements';
 import { carry_in_place, type KeyColumnOf } from './carry';
-import { rebuild_items, type RebuildOutcome, type Staging } from './staging';
+import { rebuild_items, staging_over, type RebuildOutcome, type Staging } from './staging';
 
 export interface StageInPlaceDeps {
   /** "tmp.db" reaches the live database itself in this mode */
@@ -67,30 +67,26 @@ export function create_stage_in_place(deps: StageInPlaceDeps): Staging {
     return first_error === undefined ? ok(replaced) : failed(first_error);
   }
 
-  return {
-    async begin() {
-      waiting = [];
-      return OK;
+  return staging_over(
+    {
+      async begin() {
+        waiting = [];
+        return OK;
+      },
+      async update_table(name, rows): Promise<RebuildOutcome> {
+        try {
+          waiting.push({ name, items: rebuild_items(name, rows) });
+          return 'ok';
+        } catch (e) {
+          log('update: could not rebuild', name, e);
+          return 'refused';
+        }
+      },
+      save_tmp_db: save,
+      async abandon() {
+        waiting = [];
+      },
     },
-    update_table(name, rows, callback: (outcome: RebuildOutcome) => void) {
-      let outcome: RebuildOutcome = 'ok';
-      try {
-        waiting.push({ name, items: rebuild_items(name, rows) });
-      } catch (e) {
-        log('update: could not rebuild', name, e);
-        outcome = 'refused';
-      }
-      void Promise.resolve().then(() => callback(outcome));
-    },
-    save_tmp_db(callback) {
-      deliver(save(), (done) => {
-        if (!done.ok) log('update: swap error:', done.error);
-        callback(done.ok ? done.value : done);
-      });
-    },
-    abandon(callback) {
-      waiting = [];
-      void Promise.resolve().then(callback);
-    },
-  };
+    log,
+  );
 }

@@ -9,19 +9,21 @@
 
 import type { FileOps, KeyValueStore } from '../../platform/platform';
 import type { BatchItem, DatabaseService } from '../../platform/sqlite/service';
-import { attempt, deliver, failed, OK, ok, promised, type Outcome } from '../../shared/result';
-import type { GetRawDb, RawDb } from '../core/database';
+import { attempt, failed, OK, ok, promised, type Outcome } from '../../shared/result';
+import type { DbFileName, GetRawDb, RawDb } from '../core/database';
 import type { GateControl } from '../core/swap_gate';
 import { batch, close_db, raw_db } from '../core/statements';
 import { carry_into, type KeyColumnOf } from './carry';
 import { locked, type CounterLock } from './counters';
-import { rebuild_items, type Staging } from './staging';
+import { rebuild_items, staging_over, type RebuildOutcome, type Staging } from './staging';
 import { remove_database_file, remove_side_files, swap_files, SWAP_MARK } from './swap_recovery';
 
 export interface StageSwapDeps {
   /** the files' own handles: the swap works while the gate is shut */
   get_raw_db: GetRawDb;
-  db_handles: Map<string, RawDb | undefined>;
+  db_handles: ReadonlyMap<string, RawDb | undefined>;
+  /** a handle the swap closed or gave up: the next request opens its file anew */
+  forget(name: DbFileName): void;
   gate: GateControl;
   files: FileOps;
   store: KeyValueStore;
@@ -71,7 +73,7 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
 
   async function forget_tmp(): Promise<void> {
     const held = deps.db_handles.get('tmp.db');
-    deps.db_handles.delete('tmp.db');
+    deps.forget('tmp.db');
     if (!held) return;
     const closed = await close_db(held);
     if (!closed.ok) log('update: tmp.db, close error:', closed.error);
@@ -104,15 +106,15 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
     return done;
   }
 
-  function update_table(name: string, rows: readonly unknown[], callback: (outcome: 'ok' | 'refused') => void): void {
+  async function update_table(name: string, rows: readonly unknown[]): Promise<RebuildOutcome> {
     let items: BatchItem[];
     try {
       items = rebuild_items(name, rows);
     } catch (e) {
       log('update: could not rebuild', name, e);
-      return void Promise.resolve().then(() => callback('refused'));
+      return 'refused';
     }
-    deliver(rebuild(name, items), (done) => callback(done.ok && done.value.ok ? 'ok' : 'refused'));
+    return (await rebuild(name, items)).ok ? 'ok' : 'refused';
   }
 
   // The swap's steps; `main` is the live handle as the gate closed.
@@ -126,7 +128,7 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
         message: 'update: tmp.db, close error:',
         run: async () => {
           const closed = await close_db(tmp);
-          if (closed.ok) deps.db_handles.delete('tmp.db');
+          if (closed.ok) deps.forget('tmp.db');
           return closed;
         },
       },
@@ -144,7 +146,7 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
         run: async () => {
           if (!deps.db_handles.get('main.db')) return OK;
           const closed = await close_db(main);
-          if (closed.ok) deps.db_handles.delete('main.db');
+          if (closed.ok) deps.forget('main.db');
           return closed;
         },
       },
@@ -183,25 +185,21 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
   }
 
   /** save_tmp_db: the staging file replaces the live one; reads and increments wait meanwhile. */
-  function save_tmp_db(callback: (saved: Outcome<boolean>) => void): void {
-    if (!deps.db_handles.get('tmp.db')) return void Promise.resolve().then(() => callback(ok(false)));
-    const gated = async () => {
+  async function save_tmp_db(): Promise<Outcome<boolean>> {
+    if (!deps.db_handles.get('tmp.db')) return ok(false);
+    return locked(deps.counter_lock, async () => {
       await promised<void>((drained) => deps.gate.hold(drained));
       try {
         return await swap();
       } finally {
         deps.gate.release();
       }
-    };
-    deliver(locked(deps.counter_lock, gated), (done) => {
-      if (!done.ok) log('update: swap error:', done.error);
-      callback(done.ok ? done.value : done);
     });
   }
 
-  function abandon(callback: () => void): void {
-    deliver(discard(), () => callback());
+  async function abandon(): Promise<void> {
+    await discard();
   }
 
-  return { begin, update_table, save_tmp_db, abandon };
+  return staging_over({ begin, update_table, save_tmp_db, abandon }, log);
 }
