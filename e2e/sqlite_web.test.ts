@@ -1,11 +1,14 @@
 // The browser adapter: wa-sqlite in a worker, its files in OPFS, or in IndexedDB where
 // OPFS is missing (forced here with the 'web-idb' kind).
-import { readdir, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { database_service_contract } from '../tests/contract/database_service';
-import type { Page } from 'playwright-core';
-import { page_service, sqlite_page, type Kind, type SqlitePage } from './fixtures/sqlite_page/harness';
+import { until } from '../tests/helpers/until';
+import { CHROMIUM, page_service, sqlite_page, type Kind, type SqlitePage } from './fixtures/sqlite_page/harness';
 
 let shared: Promise<SqlitePage> | undefined;
 const fixture = () => (shared ??= sqlite_page());
@@ -23,7 +26,54 @@ type StorageWin = {
 };
 const storage = (page: Page) => page.evaluate(() => (window as unknown as StorageWin).sqlite_fixture.storage());
 
+/** Chromium on a profile on disk as a process of its own, so a test can kill it outright. */
+async function killable_browser(profile: string): Promise<{ browser: Browser; kill(): Promise<void> }> {
+  const port_file = join(profile, 'DevToolsActivePort');
+  await rm(port_file, { force: true });
+  // as Playwright starts it: no sandbox (the suite may run as root)
+  const args = ['--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', 'about:blank'];
+  const proc = spawn(CHROMIUM, args, { stdio: 'ignore' });
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  let port = '';
+  await until(async () => {
+    port = (await readFile(port_file, 'utf8').catch(() => '')).split('\n')[0];
+    return port !== '';
+  }, 'the browser to listen');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return {
+    browser,
+    async kill() {
+      proc.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
 describe('browser adapter storage', () => {
+  it.each(['web', 'web-idb'] as const)('%s: keeps every answered write when the browser is killed', async (kind) => {
+    const f = await fixture();
+    const profile = await mkdtemp(join(tmpdir(), 'killed-profile-'));
+    try {
+      let run = await killable_browser(profile);
+      let page = await f.page(run.browser.contexts()[0]);
+      let c = await (await page_service(page, kind)).open('main.db');
+      await c.batch(['CREATE TABLE t (_id INTEGER PRIMARY KEY, hitcount INTEGER)', 'INSERT INTO t VALUES (1, 0)']);
+      for (let i = 0; i < 5; i++) await c.run('UPDATE t SET hitcount = hitcount + 1');
+      // killed right after the last answer: nothing closes, nothing flushes on the way out
+      await run.kill();
+      run = await killable_browser(profile);
+      try {
+        page = await f.page(run.browser.contexts()[0]);
+        c = await (await page_service(page, kind)).open('main.db');
+        expect(await c.run('SELECT hitcount FROM t')).toEqual([{ hitcount: 5 }]);
+      } finally {
+        await run.kill();
+      }
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['web', 'OPFS', { opfs: ['main.db', 'main.db-journal', 'main.db-wal'], idb: [] }],
     ['web-idb', 'IndexedDB', { opfs: [], idb: ['conservation-sites'] }],
