@@ -104,6 +104,18 @@ describe('installed app', () => {
     await until_offline_ready(page);
     const site = await first_server_site(page);
 
+    // online, the app's own files come from the service worker, the server's answers never do
+    const from_worker = new Map<string, boolean>();
+    page.on('response', (r) => void from_worker.set(new URL(r.url()).pathname, r.fromServiceWorker()));
+    await page.reload();
+    await page.getByText(HOME).waitFor(LONG);
+    await expect.poll(() => [...from_worker.keys()].some((p) => p.startsWith('/api/')), LONG).toBe(true);
+    const served = (pred: (p: string) => boolean) => [...from_worker].filter(([p]) => pred(p)).map(([, sw]) => sw);
+    const assets = served((p) => p.startsWith('/assets/'));
+    expect(assets.length).toBeGreaterThan(3);
+    expect(assets.every(Boolean)).toBe(true);
+    expect(served((p) => /^\/(api|maps|kml|banners)\//.test(p)).some(Boolean)).toBe(false);
+
     // install criteria: a manifest with a name, icons at 192 and 512, standalone, colours
     const manifest_url = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=manifest]')?.href);
     expect(manifest_url).toBeTruthy();
