@@ -131,6 +131,24 @@ describe('browser adapter storage', () => {
     }
   });
 
+  it('never moves an IndexedDB cache over an OPFS file that holds data: it is what a finished move left behind', async () => {
+    const f = await fixture();
+    const context = await f.profile();
+    try {
+      const page = await f.page(context);
+      await (await (await page_service(page, 'web')).open('main.db')).batch(['CREATE TABLE t (v)', "INSERT INTO t VALUES ('newer')"]);
+      await page.close();
+      const old = await f.page(context);
+      await (await (await page_service(old, 'web-idb')).open('main.db')).batch(['CREATE TABLE t (v)', "INSERT INTO t VALUES ('older')"]);
+      await old.close();
+      const next = await f.page(context);
+      expect(await (await (await page_service(next, 'web')).open('main.db')).run('SELECT v FROM t')).toEqual([{ v: 'newer' }]);
+      expect((await storage(next)).idb).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("moves an IndexedDB cache into OPFS once, with every table and row, the user's own tables too", async () => {
     const f = await fixture();
     const context = await f.profile();
