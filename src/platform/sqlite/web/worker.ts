@@ -14,6 +14,13 @@ const MAIN = 'main.db';
 let engine: Promise<Engine> | undefined;
 const files = new Map<string, Promise<OpenFile>>();
 
+/** An engine that could not load (its code not fetched) is tried again on the next open. */
+function use_engine(e: Promise<Engine>): Promise<Engine> {
+  engine = e;
+  e.catch(() => engine === e && (engine = undefined));
+  return e;
+}
+
 async function pick_engine(wanted?: FileSystemName): Promise<Engine> {
   if (wanted === 'idb' || !(await has_opfs())) return idb_engine();
   return opfs_engine();
@@ -29,8 +36,7 @@ async function open_main(e: Engine): Promise<OpenFile> {
   } catch (err) {
     console.warn(`the cache stays in IndexedDB for this run: ${err instanceof Error ? err.message : String(err)}`);
     await main.close();
-    engine = idb_engine();
-    return open_file(await engine, MAIN);
+    return open_file(await use_engine(idb_engine()), MAIN);
   }
 }
 
@@ -38,8 +44,7 @@ async function open_main(e: Engine): Promise<OpenFile> {
 function file(name: string, wanted?: FileSystemName): Promise<OpenFile> {
   let f = files.get(name);
   if (!f) {
-    engine ??= pick_engine(wanted);
-    f = engine.then((e) => (name === MAIN ? open_main(e) : open_file(e, name)));
+    f = (engine ?? use_engine(pick_engine(wanted))).then((e) => (name === MAIN ? open_main(e) : open_file(e, name)));
     files.set(name, f);
     // a failed open is not remembered: the next request tries again
     f.catch(() => files.get(name) === f && files.delete(name));
