@@ -206,7 +206,7 @@ describe('installed app', () => {
     await page.getByText(HOME).waitFor(LONG);
   });
 
-  test('a cache an older build kept in IndexedDB moves into OPFS with its favourite and its view not sent yet', async () => {
+  test('a cache an older build kept in IndexedDB moves into OPFS with its favourite, its pin and its view not sent yet', async () => {
     current = await install();
     // the adapters' test page, served from the app's own origin, reaches its storage
     const fixture = await sqlite_page();
@@ -231,6 +231,15 @@ describe('installed app', () => {
     await page.evaluate((i) => void (location.hash = `#/app/site_details/${i}`), String(id));
     await page.locator('[data-panel=details] .heading .favourite-star[aria-label="Add to favourites"]').click();
     await page.locator('[data-panel=details]').getByRole('button', { name: 'Remove from favourites' }).waitFor(LONG);
+    // a pin dropped at the position, from the site's map
+    await page.locator('.tab[data-tab=map]').click();
+    const map = page.locator('[data-panel=map]');
+    await map.locator('.standin-map[data-kml=drawn]').first().waitFor(LONG);
+    await map.getByRole('button', { name: 'Drop a pin here', exact: true }).click();
+    const card = map.locator('.pin-card');
+    await card.getByRole('button', { name: 'Parking' }).click();
+    await card.getByRole('button', { name: 'Close the pin' }).click();
+    await map.locator('.leaflet-marker-icon[title="Pin: Parking"]').waitFor(LONG);
     await expect
       .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('counter_pending:')).length), LONG)
       .toBe(0);
@@ -255,6 +264,11 @@ describe('installed app', () => {
     // the new build's start moves it; every table and row is there, the user's own too
     page = await current.page('/#/app/favourites');
     await page.locator('.favourites .row').getByText(String(site.conservationSiteName)).waitFor(LONG);
+    await page.evaluate(() => void (location.hash = '#/app/pins'));
+    await page
+      .locator('.pins [data-pin-line]')
+      .getByText(/^Parking/)
+      .waitFor(LONG);
     await page.close();
     // every table and index is there, and the user's own rows as they were (counters went on
     // counting after the move: the start showed an advert)
@@ -265,8 +279,11 @@ describe('installed app', () => {
         (i) => typeof i !== 'string' && LOCAL_TABLES.some((t) => t.kind === kind && i.sql.startsWith(`INSERT INTO "${t.name}" `)),
       );
     expect(schema(after)).toEqual(schema(kept));
-    expect(rows_of(kept, 'own').length).toBeGreaterThan(0);
-    expect(rows_of(after, 'own')).toEqual(rows_of(kept, 'own'));
+    // favourites and boundaries ('own'), pins ('self')
+    for (const kind of ['own', 'self']) {
+      expect(rows_of(kept, kind).length).toBeGreaterThan(0);
+      expect(rows_of(after, kind)).toEqual(rows_of(kept, kind));
+    }
     const views = (items: BatchItem[]) =>
       rows_of(items, 'diff').find((i) => typeof i !== 'string' && i.sql.includes('"conservationsites_diff"'));
     expect(views(kept)).toBeDefined();
