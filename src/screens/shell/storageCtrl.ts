@@ -4,7 +4,7 @@
 import { ref } from 'vue';
 import { succeeded, type OutcomeWatcher } from '../common/update_outcome';
 
-export const STORAGE_REFUSED_TEXT = 'This browser may clear the saved sites and favourites when it runs short of space.';
+export const STORAGE_REFUSED_TEXT = 'This browser may clear the saved sites, favourites and pins when it runs short of space.';
 
 export interface StorageDeps {
   /** the platform's request; absent where the app's files are its own (a phone) */
