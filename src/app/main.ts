@@ -98,6 +98,8 @@ async function start(): Promise<void> {
   // a map save that the app's end cut short goes on, once start-up is well past
   if ($saved_maps.enabled)
     platform.timers.after(RESUME_SAVES_MS, () => void $saved_maps.resume_unfinished().catch((e) => log('saved maps:', e)));
+  // the dev server makes no service worker: only a build has files to keep
+  if (!import.meta.env.DEV) platform.keep_app_offline?.();
 }
 
 const RESUME_SAVES_MS = 4000;

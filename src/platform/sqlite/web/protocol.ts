@@ -2,9 +2,13 @@
 
 import type { BatchItem, SqlBinRow } from '../service';
 
+/** where the worker keeps its files (see ./engines) */
+export type FileSystemName = 'opfs' | 'idb';
+
 /** `file`: the database the request is for; absent, the cache's own (main.db). */
 export type Request =
-  | { id: number; op: 'open'; file?: string }
+  /** `file_system`: IndexedDB even where OPFS is at hand (benchmarks and tests of the fallback) */
+  | { id: number; op: 'open'; file_system?: FileSystemName; file?: string }
   /** `parts`: send the leading rows ahead in Part messages while reading */
   | { id: number; op: 'run'; sql: string; parts?: boolean; file?: string }
   | { id: number; op: 'batch'; items: BatchItem[]; file?: string };
