@@ -251,24 +251,24 @@ describe.skipIf(!opfs_build())('a storage quota too small for the area', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       const logs: string[] = [];
       page.on('pageerror', (e) => void logs.push(`pageerror: ${e.message}`));
-      page.on('console', (m) => void (/saved maps/.test(m.text()) && logs.push(m.text())));
       await page.goto(server.url + '/');
       await until_synced(page);
       const site = server.admin.rows('conservationsites').find((r) => r.active === 1 || r.active === true)!;
       await open_details(page, server.url, site.conservationSiteID);
       const details = panel(page, 'details');
       await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
-      // room for what is stored now and a little more: the estimate above is told apart from it
+      await save_map(page);
+      // room for what is stored now (the tile store made while the size was shown) and a little more
       const cdp = await context.newCDPSession(page);
+      await expect.poll(async () => (await cdp.send('Storage.getUsageAndQuota', { origin: server.url })).usage).toBeGreaterThan(0);
       const usage = (await cdp.send('Storage.getUsageAndQuota', { origin: server.url })).usage;
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: Math.ceil(usage) + 150_000 });
-      await save_map(page);
       await details.getByRole('button', { name: 'Save map', exact: true }).click();
       await details
         .getByText('The device is out of storage', { exact: false })
         .waitFor({ timeout: 60_000 })
         .catch(async (e) => {
-          console.log(await details.innerText(), logs.join('\n'));
+          console.log(await details.innerText());
           throw e;
         });
       await details.getByText(/^Incomplete · \d+ of \d+$/).waitFor(LONG);

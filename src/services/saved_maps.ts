@@ -131,8 +131,33 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     return db;
   }
 
-  function list(): Promise<SavedMapRow[]> {
-    return new Promise((done) => saved_map_rows($db).get((rows) => done(rows_list(rows).flatMap((r) => saved_map_row(r) ?? [])), false));
+  /** the areas saved or begun in this run, whether or not their record could be written */
+  const begun = new Map<string, AreaPlan>();
+
+  /** Every area: those recorded, and any begun whose record a full device refused. */
+  async function list(): Promise<SavedMapRow[]> {
+    const rows = await new Promise<SavedMapRow[]>((done) =>
+      saved_map_rows($db).get((r) => done(rows_list(r).flatMap((x) => saved_map_row(x) ?? [])), false),
+    );
+    const recorded = new Set(rows.map((r) => String(r.conservationSiteID)));
+    for (const [key, p] of begun) {
+      const now_p = progress.get(key);
+      if (recorded.has(key) || !now_p) continue;
+      rows.push({
+        conservationSiteID: p.site_id,
+        site_name: p.site_name,
+        ...p.box,
+        zoom_from: p.zoom_from,
+        zoom_to: p.zoom_to,
+        tiles_total: p.total,
+        tiles_done: now_p.done,
+        bytes: now_p.bytes,
+        saved: 0,
+        state: now_p.state,
+        reason: now_p.reason,
+      });
+    }
+    return rows;
   }
 
   function show(key: string, p: Partial<SaveProgress> & Pick<SaveProgress, 'state'>): void {
@@ -174,6 +199,10 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     const own = boundary ? kml_box(boundary.kml_text) : undefined;
     const box = own ? with_margin(own) : centre_box(site);
     if (!box) return undefined;
+    // the store is made while the user looks at the size: a save then only adds tiles to it
+    void tile_db()
+      .then((db) => db.ready())
+      .catch((e) => log('saved maps: no tile store', e));
     const z = saved_zooms(deps.tiles);
     const ranges = tile_ranges(box, z.from, z.to);
     const name = typeof site.conservationSiteName === 'string' ? site.conservationSiteName : '';
@@ -369,6 +398,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
 
   function launch(p: AreaPlan): void {
     if (jobs.has(p.key)) return;
+    begun.set(p.key, p);
     const job: Job = { plan: p, cancelled: false, done: Promise.resolve() };
     show(p.key, { state: 'saving', waiting: false, total: p.total, reason: '' });
     job.done = run(job)
@@ -428,7 +458,10 @@ export function create_saved_maps(deps: SavedMapsDeps) {
       return failed(e);
     }
     const gone = await write_saved_map($db.get_db, remove_items(mine?.conservationSiteID ?? key), log);
-    if (gone.ok) progress.delete(key);
+    if (gone.ok) {
+      progress.delete(key);
+      begun.delete(key);
+    }
     return gone;
   }
 

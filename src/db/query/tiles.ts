@@ -28,6 +28,8 @@ export interface StoredTile extends TileKey {
 }
 
 export interface TileDb {
+  /** makes the file and its tables, if not yet there */
+  ready(): Promise<void>;
   /** stores the tiles in one transaction, in place of earlier copies */
   put(tiles: readonly StoredTile[]): Promise<void>;
   /** one tile's bytes, undefined when not stored */
@@ -65,6 +67,7 @@ export function open_tile_db(conn: DatabaseConnection, binary: boolean): TileDb 
   const size_sql = binary ? 'length(t.tile_data)' : 'CAST(length(t.tile_data) * 3 / 4 AS INTEGER)';
 
   return {
+    ready: () => schema(),
     async put(tiles) {
       if (!tiles.length) return;
       await schema();

@@ -29,6 +29,7 @@ export interface SqliteModule {
   _sqlite3_column_text(stmt: number, i: number): number;
   _sqlite3_column_blob(stmt: number, i: number): number;
   _sqlite3_column_bytes(stmt: number, i: number): number;
+  _sqlite3_extended_errcode(db: number): number;
 }
 
 const TWO_32 = 4294967296;
@@ -136,6 +137,16 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
     }
   }
 
+  // SQLite reports every failed read or write of the file system as one I/O error; the
+  // connection's extended code, read before anything else runs, says which (a full disk
+  // fails a write)
+  function with_extended_code(e: unknown): unknown {
+    if (e && typeof e === 'object' && (e as { code?: unknown }).code === SQLite.SQLITE_IOERR) {
+      (e as { code: number }).code = module._sqlite3_extended_errcode(db);
+    }
+    return e;
+  }
+
   async function batch(items: BatchItem[]): Promise<void> {
     if (!items.length) return;
     await run_one('BEGIN');
@@ -145,7 +156,8 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
         else await bulk(item.sql, item.rows);
       }
       await run_one('COMMIT');
-    } catch (e) {
+    } catch (err) {
+      const e = with_extended_code(err);
       try {
         await run_one('ROLLBACK');
       } catch {
@@ -156,7 +168,12 @@ export function wa_backend(sqlite3: SqliteApi, db: number, module: SqliteModule)
   }
 
   return {
-    run: (sql, on_rows) => serial(() => run_one(sql, on_rows)),
+    run: (sql, on_rows) =>
+      serial(() =>
+        run_one(sql, on_rows).catch((e: unknown) => {
+          throw with_extended_code(e);
+        }),
+      ),
     batch: (items) => serial(() => batch(items)),
   };
 }

@@ -92,7 +92,6 @@ function error_text(e: unknown): string {
   const name = typeof code === 'number' ? CODE_NAMES[code] : undefined;
   return name && !text.includes(name) ? `${text} (${name})` : text;
 }
-
 function fatal(e: unknown): void {
   scope.postMessage({ fatal: true, error: e instanceof Error ? e.message : String(e) } satisfies Fatal);
 }
