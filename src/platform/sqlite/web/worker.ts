@@ -11,7 +11,7 @@ import type { Backend } from './single_database';
 import { wa_backend, type SqliteModule } from './wa_engine';
 
 // the published types lag behind the class's static create()
-type VfsClass = { create(name: string, module: unknown): Promise<never> };
+type VfsClass = { create(name: string, module: unknown): Promise<{ lastError?: unknown }> };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const PAGE_SIZE = 65536;
@@ -22,11 +22,22 @@ async function first_value(sqlite3: ReturnType<typeof SQLite.Factory>, db: numbe
   return value;
 }
 
+// the file system's last failure: a quota refusal reaches SQLite only as an I/O error code
+let vfs: { lastError?: unknown } | undefined;
+
 async function boot(): Promise<Backend> {
   const module = await SQLiteAsyncESMFactory({ locateFile: () => wasm_url });
   const sqlite3 = SQLite.Factory(module);
-  sqlite3.vfs_register(await (IDBBatchAtomicVFS as unknown as VfsClass).create('conservation-sites', module), true);
+  vfs = await (IDBBatchAtomicVFS as unknown as VfsClass).create('conservation-sites', module);
+  sqlite3.vfs_register(vfs as never, true);
   const db = await sqlite3.open_v2('main.db');
+  // the I/O error's own code (SQLITE_IOERR_WRITE, …), not only SQLITE_IOERR
+  (module as unknown as { ccall(f: string, r: string, a: string[], v: number[]): number }).ccall(
+    'sqlite3_extended_result_codes',
+    'number',
+    ['number', 'number'],
+    [db, 1],
+  );
   await sqlite3.exec(db, 'PRAGMA synchronous = full');
   // The file system keeps each page as one IndexedDB record, written and read one after the
   // other: with 64 KiB pages a 20 000-site table is ~170 records instead of ~2 700, which
@@ -47,6 +58,8 @@ async function boot(): Promise<Backend> {
 const engine = boot();
 
 async function handle(req: Request): Promise<Reply> {
+  // only a failure of this request explains its error
+  if (vfs) vfs.lastError = null;
   try {
     const db = await engine;
     switch (req.op) {
@@ -66,8 +79,22 @@ async function handle(req: Request): Promise<Reply> {
         return { id: req.id, ok: true };
     }
   } catch (e) {
-    return { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { id: req.id, ok: false, error: failure_text(e) };
   }
+}
+
+/** The engine's message with its result code and the file system's own failure, which says why (a full quota). */
+function failure_text(e: unknown): string {
+  let text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') text += ` (SQLite code ${code}${code === SQLite.SQLITE_IOERR_WRITE ? ' SQLITE_IOERR_WRITE' : ''})`;
+  const why = vfs?.lastError;
+  if (vfs) vfs.lastError = null;
+  if (why instanceof Error || (why !== null && typeof why === 'object' && 'name' in why)) {
+    const w = why as { name?: unknown; message?: unknown };
+    text += `: ${String(w.name)}: ${String(w.message)}`;
+  }
+  return text;
 }
 
 function fatal(e: unknown): void {
