@@ -6,7 +6,8 @@
 /** SQLITE_FULL, and SQLITE_IOERR_WRITE (SQLITE_IOERR | 3 << 8) */
 const FULL_CODES = new Set<unknown>([13, 778, 'SQLITE_FULL', 'SQLITE_IOERR_WRITE', 'ENOSPC', 'EDQUOT']);
 
-const FULL_TEXT = /SQLITE_FULL|SQLITE_IOERR_WRITE|database or disk is full|QuotaExceededError|quota (has been )?exceeded|ENOSPC|no space left on device|EDQUOT/i;
+const FULL_TEXT =
+  /SQLITE_FULL|SQLITE_IOERR_WRITE|database or disk is full|QuotaExceededError|quota (has been )?exceeded|ENOSPC|no space left on device|EDQUOT/i;
 
 const MAX_DEPTH = 4;
 

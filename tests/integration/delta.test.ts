@@ -1,6 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { increment, make_app, remove_dir, server_rows, sql, TABLES, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import {
+  increment,
+  make_app,
+  remove_dir,
+  server_rows,
+  sql,
+  TABLES,
+  temp_dir,
+  update,
+  type AppFixture,
+  type Mode,
+} from '../helpers/sync_fixture';
 
 const dirs: string[] = [];
 afterEach(async () => {

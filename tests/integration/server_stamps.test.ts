@@ -49,7 +49,11 @@ describe('stamps of the sample server', () => {
       expect((await patch('/_table/banner_ads/1', { exposures: 500 })).status).toBe(200);
       expect((await patch('/_table/banner_ads?filter=(bannerID = 4) AND (exposures = 40)', { exposures: 41 })).status).toBe(200);
       s.admin.edit_row('banner_ads', 6, { sponsor: 'Renamed' });
-      const added = s.admin.insert_row('banner_ads', { sponsor: 'New', filename: '/banners/banner-1.svg', url: 'https://www.example.com/n' });
+      const added = s.admin.insert_row('banner_ads', {
+        sponsor: 'New',
+        filename: '/banners/banner-1.svg',
+        url: 'https://www.example.com/n',
+      });
       const changed = resource(
         await get(s, `/_table/banner_ads?filter=${encodeURIComponent(`(last_modified > '${before}')`)}&order=bannerID`),
       );

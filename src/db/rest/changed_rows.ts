@@ -51,7 +51,8 @@ export function schema_of(schema: unknown, preferred_stamp?: string): TableSchem
   if (Array.isArray(pk)) pk = pk.length === 1 ? pk[0] : undefined;
   const fields = Array.isArray(s.field) ? s.field.map(record).filter((f) => f !== undefined) : [];
   const stamps = fields.filter((f) => f.type === STAMP_TYPE && usable_name(f.name)).map((f) => f.name as string);
-  const stamp = preferred_stamp !== undefined && stamps.includes(preferred_stamp) ? preferred_stamp : stamps.length === 1 ? stamps[0] : undefined;
+  const stamp =
+    preferred_stamp !== undefined && stamps.includes(preferred_stamp) ? preferred_stamp : stamps.length === 1 ? stamps[0] : undefined;
   return { key: usable_name(pk) ? pk : undefined, stamp };
 }
 

@@ -70,7 +70,9 @@ const key_id = (v: SqlValue) => (typeof v === 'number' ? 'n' : 's') + String(v);
 export async function mark_of(db: SqlHandle, name: string): Promise<TableMark | undefined> {
   const got = await rows(db, `SELECT stamp, mark FROM ${TABLE_MARKS} WHERE name = ${sql_text(name)}`);
   const row = got.ok ? got.value[0] : undefined;
-  return typeof row?.stamp === 'string' && typeof row.mark === 'string' && row.mark !== '' ? { stamp: row.stamp, mark: row.mark } : undefined;
+  return typeof row?.stamp === 'string' && typeof row.mark === 'string' && row.mark !== ''
+    ? { stamp: row.stamp, mark: row.mark }
+    : undefined;
 }
 
 class Fallback extends Error {}
@@ -104,7 +106,10 @@ export function create_delta_reader(deps: DeltaDeps) {
     const K = sql_identifier(key);
     const out = new Map<string, Record<string, SqlValue>>();
     for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
-      const list = keys.slice(i, i + LOOKUP_CHUNK).map(sql_value).join(',');
+      const list = keys
+        .slice(i, i + LOOKUP_CHUNK)
+        .map(sql_value)
+        .join(',');
       const got = await rows(db, `SELECT * FROM ${T} WHERE ${K} IN (${list})`);
       if (!got.ok) throw new Fallback('the cached rows could not be read');
       for (const r of got.value) out.set(key_id(r[key] ?? null), r);
@@ -136,7 +141,8 @@ export function create_delta_reader(deps: DeltaDeps) {
       const k = key_value(row?.[key]);
       if (!row || k === undefined) throw new Fallback('a changed row has no key');
       const members = Object.keys(row);
-      if (members.length !== wanted.size || members.some((m) => !wanted.has(m))) throw new Fallback('the rows have other members than the cache');
+      if (members.length !== wanted.size || members.some((m) => !wanted.has(m)))
+        throw new Fallback('the rows have other members than the cache');
       if (seen.has(key_id(k))) throw new Fallback('a key repeats among the changed rows');
       seen.add(key_id(k));
       list.push(row);

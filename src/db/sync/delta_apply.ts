@@ -69,7 +69,12 @@ export function delta_items(name: string, d: Delta, diff_columns: readonly strin
     },
   );
   if (D) {
-    items.push(...key_list(CHANGED, changed.map((r) => cache_value(r[d.key]))));
+    items.push(
+      ...key_list(
+        CHANGED,
+        changed.map((r) => cache_value(r[d.key])),
+      ),
+    );
     for (const c of diff_columns.map(sql_identifier)) {
       items.push(
         `UPDATE ${T} SET ${c}=IFNULL(${c},0)+(SELECT d.${c} FROM ${D} d WHERE d._id = ${T}._id) ` +

@@ -284,7 +284,8 @@ export function create_update(deps: UpdateDeps) {
       return deps.staging.abandon(() => done_update(update_failed(reason)));
     }
     deps.staging.save_tmp_db((saved) => {
-      if (!saved.ok) return done_update(update_failed(is_storage_full(saved.error) ? STORAGE_FULL : 'the downloaded data could not be saved'));
+      if (!saved.ok)
+        return done_update(update_failed(is_storage_full(saved.error) ? STORAGE_FULL : 'the downloaded data could not be saved'));
       if (ending.refused) return done_update(update_failed(ending.storage_full ? STORAGE_FULL : 'a table could not be stored'));
       done_update(ending.up_to_date || !saved.value ? UP_TO_DATE : UPDATED);
     });
