@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { create_request_replies_table, REQUEST_REPLIES_TABLE } from './request_replies';
-import { ensure_stamps, STAMP_COLUMN } from './stamps';
+import { ensure_stamps, STAMP_CLOCK, STAMP_COLUMN } from './stamps';
 
 type Db = Database.Database;
 
@@ -50,9 +50,9 @@ export function ident(name: string): string {
 /** `stamps` false: the tables are served as a server without stamps would serve them. */
 export function read_tables(db: Db, stamps = true): Map<string, TableInfo> {
   const names = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ? ORDER BY name")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (?, ?) ORDER BY name")
     .pluck()
-    .all(REQUEST_REPLIES_TABLE) as string[];
+    .all(REQUEST_REPLIES_TABLE, STAMP_CLOCK) as string[];
   const out = new Map<string, TableInfo>();
   for (const name of names) {
     const all = db.prepare(`PRAGMA table_info(${ident(name)})`).all() as {
