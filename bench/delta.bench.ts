@@ -75,7 +75,8 @@ async function replay(base: string, agent: Agent, tables: string[], marks: Map<s
       const { key } = SERVER_TABLES[t as keyof typeof SERVER_TABLES];
       if (whole) {
         await get('/_schema/' + t);
-        return paged('/_table/' + t, { order: key });
+        await paged('/_table/' + t, { order: key });
+        return;
       }
       const m = marks.get(t) as { stamp: string; mark: string };
       await get('/_table/' + t, { limit: 1, order: `${m.stamp} desc`, fields: `${key},${m.stamp}`, include_count: true });

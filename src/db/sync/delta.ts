@@ -19,30 +19,7 @@ import { column_names, rows } from '../core/statements';
 import { read_changed, read_keys, read_newest, read_schema, read_whole, type Newest } from '../rest/changed_rows';
 import type { DreamFactory, PageProgress } from '../rest/dreamfactory';
 import { cache_value } from './staging';
-
-/** How far a table's cached rows are current: the server's stamp field and its newest value they cover. */
-export interface TableMark {
-  stamp: string;
-  mark: string;
-}
-
-/** The changes of one table since its mark. */
-export interface Delta {
-  key: string;
-  /** the cached columns the rows fill, in the table's order */
-  columns: string[];
-  /** rows that are new or differ from the cached ones */
-  changed: Record<string, unknown>[];
-  /** every key the server lists, when the counts said some rows went; rows not listed go */
-  keep?: SqlValue[];
-  mark: TableMark;
-}
-
-export type TableRead =
-  | { kind: 'whole'; rows: unknown[]; mark?: TableMark }
-  | { kind: 'delta'; delta: Delta }
-  /** nothing changed: the table is not touched */
-  | { kind: 'same' };
+import type { TableMark, TableRead } from './table_read';
 
 export interface DeltaDeps {
   rest: DreamFactory['rest'];

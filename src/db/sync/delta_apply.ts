@@ -11,7 +11,7 @@ import { ok, type Outcome } from '../../shared/result';
 import type { SqlHandle } from '../core/database';
 import { sql_identifier, sql_text } from '../core/sql';
 import { column_names, table_names } from '../core/statements';
-import type { Delta, TableMark } from './delta';
+import type { Delta, TableMark } from './table_read';
 import { cache_value } from './staging';
 
 /** The table that names the data version: stored only once every other table is. */

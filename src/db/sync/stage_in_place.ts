@@ -10,7 +10,7 @@ import { deliver, failed, OK, ok, type Outcome } from '../../shared/result';
 import type { GetRawDb, SqlHandle } from '../core/database';
 import { batch, raw_db } from '../core/statements';
 import { carry_in_place, type KeyColumnOf } from './carry';
-import type { Delta, TableMark } from './delta';
+import type { Delta, TableMark } from './table_read';
 import { delta_items, diff_columns, holds_marks, mark_items, VERSION_TABLE } from './delta_apply';
 import { rebuild_items, type StagedCallback, type Staging } from './staging';
 

@@ -15,7 +15,7 @@ import type { GateControl } from '../core/swap_gate';
 import { batch, close_db, raw_db } from '../core/statements';
 import { carry_into, type KeyColumnOf } from './carry';
 import { locked, type CounterLock } from './counters';
-import type { Delta, TableMark } from './delta';
+import type { Delta, TableMark } from './table_read';
 import { delta_items, diff_columns, holds_marks, mark_items } from './delta_apply';
 import { rebuild_items, type StagedCallback, type Staging } from './staging';
 import { remove_database_file, remove_side_files, swap_files, SWAP_MARK } from './swap_recovery';

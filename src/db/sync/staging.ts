@@ -11,7 +11,7 @@ import type { BatchItem, SqlValue } from '../../platform/sqlite/service';
 import { is_local_table } from '../../domain/tables';
 import type { Outcome } from '../../shared/result';
 import { sql_identifier } from '../core/sql';
-import type { Delta, TableMark } from './delta';
+import type { Delta, TableMark } from './table_read';
 
 /** ok: rebuilt (development mode: waiting for the end of the update); refused: the old rows stay */
 export type RebuildOutcome = 'ok' | 'refused';
