@@ -23,6 +23,8 @@ const HERD = 1000;
 const HERD_FULL = 100;
 const SPREAD_MS = 1000;
 const PAGE = 1000;
+/** counter writes of other phones to as many sites between two bumps */
+const COUNTED = 500;
 
 type Json = Record<string, unknown>;
 
@@ -132,6 +134,11 @@ export default async function delta_bench(): Promise<void> {
     await server.ask('delete3');
     await update();
     const del = { ...count };
+    reset(count);
+    await server.ask(`counters ${COUNTED}`);
+    await server.ask('edit3');
+    await update();
+    const counted = { ...count };
     console.log(`bump_bytes_vs_full: ${(bump.bytes / full.bytes).toFixed(4)}`);
     console.log(`bump_requests: ${bump.requests}`);
     console.log(`bump_delete_bytes_vs_full: ${(del.bytes / full.bytes).toFixed(4)}`);
@@ -140,6 +147,7 @@ export default async function delta_bench(): Promise<void> {
     console.log(`bump_bytes: ${bump.bytes}`);
     console.log(`bump_delete_bytes: ${del.bytes}`);
     console.log(`bump_delete_requests: ${del.requests}`);
+    console.log(`bump_after_${COUNTED}_counter_writes_bytes_vs_full: ${(counted.bytes / full.bytes).toFixed(4)}`);
 
     // every simulated phone synced just before the next bump: it holds this phone's marks
     const marks = new Map(

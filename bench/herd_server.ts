@@ -1,6 +1,6 @@
 // The sample server in a process of its own, so a benchmark reads the server's CPU alone.
 // argv: data folder, number of sites. Prints its base address, then answers one JSON line
-// per command on stdin: cpu (microseconds of CPU so far), edit3, delete3, bump.
+// per command on stdin: cpu (microseconds of CPU so far), edit3, delete3, counters N.
 
 import { createInterface } from 'node:readline';
 import { start_server } from '../server/app';
@@ -23,6 +23,14 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   } else if (cmd === 'delete3') {
     for (const k of KEYS) server.admin.delete_row('conservationsites', k + 1);
     out = { version: server.admin.bump_version() };
+  } else if (cmd.startsWith('counters ')) {
+    // other phones' views between two bumps: each one a counter write, stamped like any write
+    const n = Number(cmd.split(' ')[1]);
+    const bump = server.db.prepare('UPDATE conservationsites SET hitcount = IFNULL(hitcount, 0) + 1 WHERE conservationSiteID = ?');
+    server.db.transaction(() => {
+      for (let i = 0; i < n; i++) bump.run(1 + ((i * 7919) % 19_000));
+    })();
+    out = { counted: n };
   } else if (cmd === 'close') {
     void server.close().then(() => process.exit(0));
     return;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seed_database } from '../../server/seed';
 import { start_test_server, type TestServer } from '../helpers/server';
 import {
   increment,
@@ -113,5 +114,25 @@ describe.each<[Mode, boolean]>([
     await update(a.db);
     expect([edited, untouched].map((k) => server.admin.row('conservationsites', k)?.hitcount)).toEqual(server_before.map((h) => h + 1));
     server.admin.delete_row('conservationsites', added.conservationSiteID as number);
+  });
+});
+
+describe.each<Mode>(['device', 'browser'])('a re-seed of the server (%s)', (mode) => {
+  it('is a newer version, and one update shows exactly the new seed', async () => {
+    const server = await start_test_server({ seed: { sites: 120 } });
+    try {
+      const a = await app(server, mode);
+      await update(a.db);
+      const before = (await sql(a.db, 'SELECT MAX(version) AS v FROM version_update'))[0].v as number;
+      seed_database(server.db, { seed: 2, sites: 100 });
+      expect(await update(a.db)).toEqual({ kind: 'updated' });
+      expect((await sql(a.db, 'SELECT MAX(version) AS v FROM version_update'))[0].v).toBeGreaterThan(before);
+      expect(await cached(a, 'conservationsites', 'conservationSiteID')).toEqual(
+        await served(server, 'conservationsites', 'conservationSiteID'),
+      );
+      expect(await update(a.db)).toEqual({ kind: 'up_to_date' });
+    } finally {
+      await server.close();
+    }
   });
 });
