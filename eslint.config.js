@@ -40,8 +40,29 @@ const BOUNDARIES = [
   },
   {
     paths: ['src/db/core/', 'src/db/sync/', 'src/db/rest/'],
+    within: ['src/screens/', 'src/map/', 'src/services/'],
+    message: 'screens, the map and the services reach the cache through src/db/index.ts and the named queries in src/db/query/',
+  },
+  {
+    paths: ['src/screens/', 'src/map/', 'src/services/'],
+    within: ['src/db/'],
+    message: 'the cache knows nothing of what is built over it',
+  },
+  {
+    paths: ['src/screens/'],
+    within: ['src/map/', 'src/services/'],
+    message: 'the map and the services serve screens; they take what they need as dependencies (src/map/deps.ts)',
+  },
+  {
+    only: ['src/shared/', 'src/domain/'],
+    within: ['src/shared/'],
+    message: 'src/shared/ is a leaf: it imports only src/shared/ and src/domain/',
+  },
+  {
+    folders_of: 'src/screens/',
+    shared_folders: ['common'],
     within: ['src/screens/'],
-    message: 'screens reach the cache through src/db/index.ts and the named queries in src/db/query/',
+    message: 'a screen imports no other screen: what screens share lives in src/screens/common/, and a screen opens another by its route',
   },
 ];
 

@@ -1,15 +1,22 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compile_hints } from './build/compile_hints';
+import type { EarlyModules } from './build/early_modules';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
 import { size_budget } from './build/size_budget';
 import { checkReleaseEnv } from './scripts/release_env';
 
-// the browser's platform adapters, which start-up loads before it mounts
-const START_CHUNKS = [/\/src\/platform\/web\/index\.ts$/, /\/src\/platform\/sqlite\/web\/client\.ts$/];
-// the screen that start-up warms up for the home screen's button (src/app/warm_up.ts)
-const WARMED_UP = [/\/src\/screens\/search\/search\.vue$/];
+// The modules start-up loads early, by their paths from here; renaming one fails the build
+// until it is renamed here too (docs/startup.md).
+const EARLY: EarlyModules = {
+  // the browser's platform adapters, which start-up loads before it mounts
+  start: ['src/platform/web/index.ts', 'src/platform/sqlite/web/client.ts'],
+  // the screen that start-up warms up for the home screen's button (src/app/warm_up.ts)
+  warmed_up: ['src/screens/search/search.vue'],
+};
+const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig(({ mode }) => {
   if (mode === 'release') checkReleaseEnv(mode, process.cwd());
@@ -29,8 +36,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
-      compile_hints([...START_CHUNKS, ...WARMED_UP]),
-      preload_start_chunks(START_CHUNKS, WARMED_UP),
+      compile_hints(HERE, [...EARLY.start, ...EARLY.warmed_up]),
+      preload_start_chunks(HERE, EARLY),
       // the browser suite's build is the one measured
       mode === 'e2e' && size_budget(),
     ],

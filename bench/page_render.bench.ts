@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { CHROMIUM } from './blank_app/harness';
-import { MAX_PAGE_CHARS } from '../src/screens/more_pages/page_limits';
+import { MAX_PAGE_CHARS } from '../src/screens/common/page_limits';
 import type { FuzzResult, Timing } from './page_render/entry';
 
 type BenchWin = { page_bench: { time_page(shape: string, chars: number): Timing; fuzz(seed: number, cases: number): FuzzResult } };

@@ -14,42 +14,33 @@ import { node_platform } from '../src/platform/node';
 import type { SqlRow } from '../src/platform/sqlite/service';
 import { build } from 'vite';
 import { seeded_rng } from '../server/rng';
+import { SITE_COLUMNS } from '../server/site_columns';
 import { open_long_list, row_at, scroll_probe } from '../e2e/search_list';
 
 const SITES = 20_000;
 const CENTRE = { centerLatitude: 53.5, centerLongitude: -113.5 };
-const COLUMNS = [
-  'conservationSiteID',
-  'conservationSiteName',
-  'description',
-  'hunting',
-  'fishing',
-  'otherRecActivities',
-  'active',
-  'grid',
-  'centerLatitude',
-  'centerLongitude',
-];
 
 function fill(path: string): void {
   const db = new Database(path);
-  db.exec(`CREATE TABLE conservationsites (_id INTEGER PRIMARY KEY, _modified, ${COLUMNS.join(', ')})`);
-  const ins = db.prepare(`INSERT INTO conservationsites (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
+  db.exec(`CREATE TABLE conservationsites (_id INTEGER PRIMARY KEY, _modified, ${SITE_COLUMNS.join(', ')})`);
+  const ins = db.prepare(`INSERT INTO conservationsites (${SITE_COLUMNS.join(', ')}) VALUES (${SITE_COLUMNS.map(() => '?').join(', ')})`);
   const rnd = seeded_rng(7);
   db.transaction(() => {
     for (let i = 1; i <= SITES; i++) {
-      ins.run(
-        i,
-        `Site ${i}`,
-        'Aspen parkland with a slough and a gravel pit.',
-        i % 3,
-        i % 2,
-        1,
-        'true',
-        'C2',
-        49 + rnd() * 11,
-        -120 + rnd() * 10,
-      );
+      const row: Record<string, string | number> = {
+        conservationSiteID: i,
+        conservationSiteName: `Site ${i}`,
+        description: 'Aspen parkland with a slough and a gravel pit.',
+        hunting: i % 3,
+        fishing: i % 2,
+        otherRecActivities: 1,
+        active: 'true',
+        grid: 'C2',
+        centerLatitude: 49 + rnd() * 11,
+        centerLongitude: -120 + rnd() * 10,
+      };
+      // the members a search does not read stay empty
+      ins.run(...SITE_COLUMNS.map((c) => row[c] ?? null));
     }
   })();
   db.close();

@@ -3,20 +3,7 @@
 
 import type { DatabaseConnection, SqlRow, SqlValue } from '../src/platform/sqlite/service';
 import { seeded_rng } from '../server/rng';
-
-export const SITE_COLUMNS = [
-  'conservationSiteID',
-  'conservationSiteName',
-  'description',
-  'hunting',
-  'fishing',
-  'otherRecActivities',
-  'active',
-  'grid',
-  'centerLatitude',
-  'centerLongitude',
-  'hitcount',
-] as const;
+import { SITE_COLUMNS } from '../server/site_columns';
 
 export const rng = seeded_rng;
 

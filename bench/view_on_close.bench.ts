@@ -1,8 +1,12 @@
 // A site view when the app closes soon after the site opens: the details screen is opened
 // afresh, the tab is closed N ms after the address was taken, and at the end one more start
 // and a few reads send what was stored. Prints how many views of each series reached the
-// server. Runs against the e2e build (`npx vite build --mode e2e && npm run build:standin`).
+// server. Makes the e2e build (and the maps stand-in) it runs against, in a folder of its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { first_server_site, open_app, until_synced, type OpenApp } from '../e2e/harness';
 
 const TRIALS = 10;
@@ -30,8 +34,8 @@ async function view_and_close(app: OpenApp, site: Record<string, unknown>, after
   await page.close();
 }
 
-async function series(delay: number): Promise<number> {
-  const app = await open_app();
+async function series(delay: number, static_dir: string): Promise<number> {
+  const app = await open_app({ server: { static_dir } });
   try {
     const page: Page = app.page;
     await until_synced(page);
@@ -56,9 +60,16 @@ async function series(delay: number): Promise<number> {
 }
 
 export default async function view_on_close(): Promise<void> {
-  for (const delay of DELAYS_MS) {
-    const counted = await series(delay);
-    console.log(`view_on_close_${delay}ms_counted: ${counted}`);
-    console.log(`view_on_close_${delay}ms_lost: ${TRIALS - counted}`);
+  const out = mkdtempSync(join(tmpdir(), 'bench-view-on-close-'));
+  try {
+    await build({ mode: 'e2e', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+    await build({ configFile: 'maps-standin/vite.config.ts', logLevel: 'error' });
+    for (const delay of DELAYS_MS) {
+      const counted = await series(delay, out);
+      console.log(`view_on_close_${delay}ms_counted: ${counted}`);
+      console.log(`view_on_close_${delay}ms_lost: ${TRIALS - counted}`);
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
 }

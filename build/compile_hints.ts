@@ -1,4 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
+import { early_chunks, resolve_early } from './early_modules';
 
 /** V8's magic comment: compile every function of this file at once, as the file streams in */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -12,20 +13,25 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  * engines read a comment.
  *
  * The hint goes into the entry chunk, and into the chunks of the modules named by `loaded_early`
- * (the ones start-up loads or warms up) with the chunks they import. Every other chunk keeps
- * lazy compilation: compiling code that may never run is wasted work on a phone.
+ * (the ones start-up loads or warms up, by their paths from `folder`) with the chunks they
+ * import. Every other chunk keeps lazy compilation: compiling code that may never run is wasted
+ * work on a phone.
  */
-export function compile_hints(loaded_early: RegExp[] = []): Plugin {
+export function compile_hints(folder: string, loaded_early: readonly string[] = []): Plugin {
+  let ids = new Map<string, string>();
   return {
     name: 'compile-hints',
     apply: 'build',
     enforce: 'post',
+    async buildStart() {
+      ids = await resolve_early(this, folder, loaded_early);
+    },
     generateBundle: {
       // after Vite has put its own lines at the top
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-        const early = chunks.filter((c) => c.isEntry || (!!c.facadeModuleId && loaded_early.some((e) => e.test(c.facadeModuleId!))));
+        const early = [...chunks.filter((c) => c.isEntry), ...early_chunks(this, chunks, ids)];
         const hinted = new Set(early.flatMap((c) => [c.fileName, ...c.imports]));
         for (const chunk of chunks) if (hinted.has(chunk.fileName)) add_hint(chunk, bundle);
       },

@@ -18,9 +18,13 @@ const names_package = (spec, names) =>
 export const NODE_BUILTINS = ['node:', ...builtinModules];
 
 /**
- * Each zone names what it guards (`packages`, or repository `paths` that relative imports
- * resolve to), the files it applies to (`within`) and the files that may import it (`except`).
- * Static imports, re-exports and dynamic `import()` all count, type-only ones too.
+ * Each zone names what it guards and the files it applies to (`within`, less `except`). What
+ * it guards is one of: `packages`; repository `paths` that relative imports resolve to; `only`,
+ * the folders relative imports may reach, all else refused; or `folders_of`, a folder whose
+ * subfolders may not import one another, but for the `shared_folders` among them.
+ * Static imports, re-exports and dynamic `import()` all count, type-only ones too. An
+ * `import()` of a template literal counts by its fixed start: one that could name a guarded
+ * module is refused, since no lint can tell what it will load.
  */
 const import_boundaries = {
   meta: {
@@ -33,13 +37,40 @@ const import_boundaries = {
     const file = posix(path.relative(ROOT, context.filename));
     const active = zones.filter((z) => under(file, z.within) && !under(file, z.except ?? []));
     if (active.length === 0) return {};
+    /** a relative import's repository path, kept with its last "/" */
+    const resolve = (spec) => {
+      const p = posix(path.relative(ROOT, path.resolve(path.dirname(context.filename), spec)));
+      return spec.endsWith('/') ? `${p}/` : p;
+    };
+    // exact: the whole name is known; otherwise only its start, and any module it may begin counts
+    const hits_zone = (z, spec, exact) => {
+      if (!spec.startsWith('.')) {
+        if (!exact && spec === '') return true;
+        return (z.packages ?? []).some((n) => names_package(spec, [n]) || (!exact && n.startsWith(spec)));
+      }
+      const target = resolve(spec);
+      const reaches = (p) => `${target}/`.startsWith(p) || (!exact && p.startsWith(target));
+      if (z.paths && z.paths.some(reaches)) return true;
+      if (z.only && !(exact ? z.only.some((p) => `${target}/`.startsWith(p)) : z.only.some((p) => target.startsWith(p)))) return true;
+      if (z.folders_of) {
+        const own = file.slice(z.folders_of.length).split('/')[0];
+        const allowed = [`${z.folders_of}${own}/`, ...(z.shared_folders ?? []).map((f) => `${z.folders_of}${f}/`)];
+        const inside = `${target}/`.startsWith(z.folders_of) || (!exact && z.folders_of.startsWith(target));
+        if (inside && !allowed.some((p) => `${target}/`.startsWith(p))) return true;
+      }
+      return false;
+    };
     const check = (source) => {
-      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      const spec = source.value;
-      const target = spec.startsWith('.') ? posix(path.relative(ROOT, path.resolve(path.dirname(context.filename), spec))) : null;
+      if (!source) return;
+      let spec;
+      let exact = true;
+      if (source.type === 'Literal' && typeof source.value === 'string') spec = source.value;
+      else if (source.type === 'TemplateLiteral') {
+        spec = source.quasis[0].value.cooked ?? '';
+        exact = source.expressions.length === 0;
+      } else return;
       for (const z of active) {
-        const hit = target === null ? names_package(spec, z.packages ?? []) : (z.paths ?? []).some((p) => `${target}/`.startsWith(p));
-        if (hit) context.report({ node: source, messageId: 'forbidden', data: { spec, message: z.message } });
+        if (hits_zone(z, spec, exact)) context.report({ node: source, messageId: 'forbidden', data: { spec, message: z.message } });
       }
     };
     return {
@@ -52,8 +83,8 @@ const import_boundaries = {
 };
 
 const SNAKE = /^[a-z0-9]+(_[a-z0-9]+)*$/;
-// controllers (`searchCtrl.ts`) and the map component (`ionMap.vue`) keep their camel-case names
-const SPEC_NAMED = [/^[a-zA-Z]+Ctrl\.ts$/, /^[a-z][a-zA-Z]*\.vue$/];
+// controllers (`searchCtrl.ts`) and the map component keep their camel-case names
+const SPEC_NAMED = [/^[a-zA-Z]+Ctrl\.ts$/, /^ionMap\.vue$/];
 
 /** snake_case, every dotted part of the name (`sync_notice.vue`, `search.test.ts`, `vite.config.ts`) */
 const file_name_style = {

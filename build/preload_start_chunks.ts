@@ -1,4 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
+import { early_chunks, resolve_early, type EarlyModules } from './early_modules';
 
 type OutputAsset = Rollup.OutputAsset;
 type OutputChunk = Rollup.OutputChunk;
@@ -12,23 +13,31 @@ type OutputChunk = Rollup.OutputChunk;
  * each chunk; its chunks are fetched at low priority, so that they do not hold up the start-up
  * script (measured with the CPU slowed down 4 times: the tap answered 60 ms sooner, the home
  * screen showed as soon as without them). On a device the browser's adapters are fetched from
- * the app package for nothing, which costs a few kilobytes.
+ * the app package for nothing, which costs a few kilobytes. The modules are named by their
+ * paths from `folder`.
  */
-export function preload_start_chunks(start: RegExp[], warmed_up: RegExp[] = []): Plugin {
+export function preload_start_chunks(folder: string, named: EarlyModules): Plugin {
   let base = '/';
+  let start = new Map<string, string>();
+  let warmed_up = new Map<string, string>();
   return {
     name: 'preload-start-chunks',
+    apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
+    },
+    async buildStart() {
+      start = await resolve_early(this, folder, named.start);
+      warmed_up = await resolve_early(this, folder, named.warmed_up);
     },
     generateBundle(_options, bundle) {
       const html = bundle['index.html'] as OutputAsset | undefined;
       if (!html || typeof html.source !== 'string') return;
       const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
       /** the named chunks, what they import, and the styles of all of these (a component's own stylesheet too) */
-      const files = (entries: RegExp[]) => {
-        const named = chunks.filter((c) => !!c.facadeModuleId && entries.some((e) => e.test(c.facadeModuleId!)));
+      const files = (ids: ReadonlyMap<string, string>) => {
+        const named = early_chunks(this, chunks, ids);
         const scripts = new Set(named.flatMap((c) => [c.fileName, ...c.imports]));
         const css = new Set(
           chunks

@@ -8,7 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { start_server } from '../server/app';
-import { SYNC_FAILED_TEXT } from '../src/screens/shell/syncNoticeCtrl';
+import { SYNC_FAILED_TEXT } from '../src/screens/common/sync_texts';
 import { SCREENS } from './a11y_screens';
 import { open_app, type OpenApp, type SampleServer } from './harness';
 import { record_texts, recorded } from './status_lines';

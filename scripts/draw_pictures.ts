@@ -17,7 +17,7 @@ type Picture =
 const C = {
   marsh: '#2f5d3a',
   reed: '#5d8a3c',
-  reedLight: '#8fb25a',
+  reed_light: '#8fb25a',
   cattail: '#6b4226',
   gold: '#d99a2b',
   sky: '#9cc7d9',
@@ -25,7 +25,7 @@ const C = {
   cream: '#fbf6e9',
   ink: '#23302a',
   grey: '#9aa3a0',
-  greyLight: '#e3e7e5',
+  grey_light: '#e3e7e5',
 };
 
 const SERIF = "Georgia, 'DejaVu Serif', 'Times New Roman', serif";
@@ -42,7 +42,7 @@ function rng(seed: number): () => number {
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
-function svgDoc(w: number, h: number, body: string, attrs = ''): string {
+function svg_doc(w: number, h: number, body: string, attrs = ''): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"${attrs}>\n${body.trim()}\n</svg>\n`;
 }
 
@@ -57,42 +57,42 @@ function leaf(x: number, y: number, h: number, lean: number, width: number, fill
 
 // A cattail: stem, the brown seed head and the thin spike above it.
 function cattail(x: number, y: number, h: number, lean: number, scale: number): string {
-  const topX = x + lean;
-  const topY = y - h;
-  const headLen = 46 * scale;
-  const headW = 8 * scale;
+  const top_x = x + lean;
+  const top_y = y - h;
+  const head_len = 46 * scale;
+  const head_w = 8 * scale;
   const ang = (Math.atan2(lean, h) * 180) / Math.PI;
   return (
-    `<path d="M${r1(x)} ${r1(y)}Q${r1(x + lean * 0.2)} ${r1(y - h * 0.5)} ${r1(topX)} ${r1(topY)}" stroke="${C.reed}" stroke-width="${r1(2.6 * scale)}" fill="none"/>` +
-    `<g transform="translate(${r1(topX)} ${r1(topY)}) rotate(${r1(ang)})">` +
-    `<rect x="${r1(-headW / 2)}" y="${r1(-headLen * 0.15)}" width="${r1(headW)}" height="${r1(headLen)}" rx="${r1(headW / 2)}" fill="${C.cattail}"/>` +
-    `<path d="M0 ${r1(-headLen * 0.15)}V${r1(-headLen * 0.75)}" stroke="#7c6a3a" stroke-width="${r1(1.6 * scale)}"/></g>`
+    `<path d="M${r1(x)} ${r1(y)}Q${r1(x + lean * 0.2)} ${r1(y - h * 0.5)} ${r1(top_x)} ${r1(top_y)}" stroke="${C.reed}" stroke-width="${r1(2.6 * scale)}" fill="none"/>` +
+    `<g transform="translate(${r1(top_x)} ${r1(top_y)}) rotate(${r1(ang)})">` +
+    `<rect x="${r1(-head_w / 2)}" y="${r1(-head_len * 0.15)}" width="${r1(head_w)}" height="${r1(head_len)}" rx="${r1(head_w / 2)}" fill="${C.cattail}"/>` +
+    `<path d="M0 ${r1(-head_len * 0.15)}V${r1(-head_len * 0.75)}" stroke="#7c6a3a" stroke-width="${r1(1.6 * scale)}"/></g>`
   );
 }
 
 // ---- Backgrounds -------------------------------------------------------------------------
 
 // Cattails at the edge of a marsh at dawn.
-function catTails(): string {
+function cat_tails(): string {
   const w = 480;
   const h = 960;
   const rand = rng(7);
   let reeds = '';
   // Three depth bands: far reeds small and pale, near reeds tall and dark.
   const bands = [
-    { y: 640, n: 40, hMin: 60, hMax: 130, scale: 0.55, fill: '#7ea066', tails: 10 },
-    { y: 760, n: 34, hMin: 150, hMax: 260, scale: 0.8, fill: C.reedLight, tails: 9 },
-    { y: 980, n: 30, hMin: 320, hMax: 520, scale: 1.25, fill: C.reed, tails: 8 },
+    { y: 640, n: 40, h_min: 60, h_max: 130, scale: 0.55, fill: '#7ea066', tails: 10 },
+    { y: 760, n: 34, h_min: 150, h_max: 260, scale: 0.8, fill: C.reed_light, tails: 9 },
+    { y: 980, n: 30, h_min: 320, h_max: 520, scale: 1.25, fill: C.reed, tails: 8 },
   ];
   for (const b of bands) {
     for (let i = 0; i < b.n; i++) {
       const x = rand() * (w + 40) - 20;
-      const lh = b.hMin + rand() * (b.hMax - b.hMin);
+      const lh = b.h_min + rand() * (b.h_max - b.h_min);
       reeds += leaf(x, b.y, lh, (rand() - 0.5) * lh * 0.5, 3 + 4 * b.scale, b.fill);
     }
     for (let i = 0; i < b.tails; i++) {
       const x = 20 + rand() * (w - 40);
-      const th = (b.hMin + rand() * (b.hMax - b.hMin)) * 1.1;
+      const th = (b.h_min + rand() * (b.h_max - b.h_min)) * 1.1;
       reeds += cattail(x, b.y, th, (rand() - 0.5) * 40 * b.scale, b.scale);
     }
   }
@@ -102,7 +102,7 @@ function catTails(): string {
     const x = rand() * w;
     ripples += `<path d="M${r1(x)} ${r1(y)}h${r1(30 + rand() * 60)}" stroke="#cfe3ea" stroke-opacity=".55" stroke-width="2" stroke-linecap="round"/>`;
   }
-  return svgDoc(
+  return svg_doc(
     w,
     h,
     `
@@ -129,7 +129,7 @@ ${reeds}
 }
 
 // A pointing dog in a stubble field at sundown.
-function huntingDog(): string {
+function hunting_dog(): string {
   const w = 540;
   const h = 960;
   const rand = rng(11);
@@ -142,10 +142,10 @@ function huntingDog(): string {
     const tone = ['#b98a3e', '#a47632', '#d2a653', '#8c6428'][Math.floor(rand() * 4)];
     grass += `<path d="M${r1(x)} ${r1(y)}q${r1(lean / 2)} ${r1(-gh / 2)} ${r1(lean)} ${r1(-gh)}" stroke="${tone}" stroke-width="2.2" fill="none" stroke-linecap="round"/>`;
   }
-  const dogColour = '#2b2420';
+  const dog_colour = '#2b2420';
   // The dog is built from simple overlapping shapes in one colour: a silhouette reads as a pointer.
   const dog = `
-<g transform="translate(120 610)" fill="${dogColour}" stroke="${dogColour}" stroke-linecap="round" stroke-linejoin="round">
+<g transform="translate(120 610)" fill="${dog_colour}" stroke="${dog_colour}" stroke-linecap="round" stroke-linejoin="round">
 <path d="M62 52L8 14l-4 6 50 40Z" stroke-width="4"/>
 <ellipse cx="150" cy="70" rx="96" ry="30" stroke="none"/>
 <ellipse cx="232" cy="80" rx="36" ry="36" stroke="none"/>
@@ -161,7 +161,7 @@ function huntingDog(): string {
 </g>
 <ellipse cx="392" cy="630" rx="8" ry="16" fill="#4a3a30" transform="rotate(18 392 630)"/>
 <circle cx="410" cy="612" r="2.5" fill="#f6e6c4"/>`;
-  return svgDoc(
+  return svg_doc(
     w,
     h,
     `
@@ -190,8 +190,8 @@ ${grass}
 
 // ---- Title and logos ---------------------------------------------------------------------
 
-function titleColor(): string {
-  return svgDoc(
+function title_color(): string {
+  return svg_doc(
     600,
     260,
     `
@@ -216,7 +216,7 @@ function titleColor(): string {
 
 // Organisation: a duck over open water in a ring, with the name.
 function logo(): string {
-  return svgDoc(
+  return svg_doc(
     320,
     120,
     `
@@ -240,8 +240,8 @@ function logo(): string {
 }
 
 // Partner: an anglers' club, a fish under an aspen leaf.
-function partnerAnglers(): string {
-  return svgDoc(
+function partner_anglers(): string {
+  return svg_doc(
     240,
     100,
     `
@@ -263,8 +263,8 @@ function partnerAnglers(): string {
 }
 
 // Partner: an upland hunters' association, a grouse feather over rolling hills.
-function partnerHunters(): string {
-  return svgDoc(
+function partner_hunters(): string {
+  return svg_doc(
     240,
     100,
     `
@@ -325,19 +325,19 @@ const glyphs: Record<'hunting' | 'fishing' | 'hiking', { title: string; colour: 
   },
 };
 
-function activityIcon(name: keyof typeof glyphs, on: boolean): string {
+function activity_icon(name: keyof typeof glyphs, on: boolean): string {
   const g = glyphs[name];
   const disc = on
     ? `<circle cx="32" cy="32" r="30" fill="${g.colour}"/>`
-    : `<circle cx="32" cy="32" r="29" fill="${C.greyLight}" stroke="${C.grey}" stroke-width="2"/>`;
-  return svgDoc(64, 64, `<title>${g.title}${on ? '' : ' (not offered)'}</title>\n${disc}\n${g.draw(on ? '#ffffff' : C.grey)}`);
+    : `<circle cx="32" cy="32" r="29" fill="${C.grey_light}" stroke="${C.grey}" stroke-width="2"/>`;
+  return svg_doc(64, 64, `<title>${g.title}${on ? '' : ' (not offered)'}</title>\n${disc}\n${g.draw(on ? '#ffffff' : C.grey)}`);
 }
 
 // ---- Map, marker, advert -----------------------------------------------------------------
 
 // Marker: a pin whose tip sits at the bottom centre, with a cattail in its disc.
-function mapIcon(): string {
-  return svgDoc(
+function map_icon(): string {
+  return svg_doc(
     100,
     100,
     `
@@ -353,7 +353,7 @@ function mapIcon(): string {
 
 // Default advert: an invitation to support the organisation, at footer-banner proportions.
 function banner(): string {
-  return svgDoc(
+  return svg_doc(
     640,
     100,
     `
@@ -382,14 +382,14 @@ const emblem = `
 <circle cx="50" cy="44" r="26" fill="${C.gold}"/>
 <path d="M16 66q34-14 68 0" stroke="#8fc3d6" stroke-width="7" fill="none" stroke-linecap="round"/>
 <path d="M28 78q22-8 44 0" stroke="#8fc3d6" stroke-width="5" fill="none" stroke-linecap="round"/>
-<path d="M44 70V22M58 70V32" stroke="${C.reedLight}" stroke-width="3.5"/>
+<path d="M44 70V22M58 70V32" stroke="${C.reed_light}" stroke-width="3.5"/>
 <rect x="39" y="24" width="10" height="28" rx="5" fill="${C.cattail}"/>
 <rect x="53" y="34" width="10" height="24" rx="5" fill="${C.cattail}"/>
-<path d="M36 70q-4-18-14-26M64 70q6-16 16-22" stroke="${C.reedLight}" stroke-width="3" fill="none" stroke-linecap="round"/>`;
+<path d="M36 70q-4-18-14-26M64 70q6-16 16-22" stroke="${C.reed_light}" stroke-width="3" fill="none" stroke-linecap="round"/>`;
 
 // shape: the legacy square icon, the round icon, a full-bleed square (iOS masks it itself),
 // or the adaptive icon's transparent foreground, whose safe zone is the middle 66 of 108.
-function appIcon(size: number, shape: 'square' | 'round' | 'full' | 'foreground'): string {
+function app_icon(size: number, shape: 'square' | 'round' | 'full' | 'foreground'): string {
   const back =
     shape === 'round'
       ? `<circle cx="50" cy="50" r="48" fill="${C.marsh}"/>`
@@ -405,7 +405,7 @@ function appIcon(size: number, shape: 'square' | 'round' | 'full' | 'foreground'
 
 function splash(w: number, h: number): string {
   const side = Math.min(w, h) * 0.3;
-  return svgDoc(
+  return svg_doc(
     w,
     h,
     `<rect width="${w}" height="${h}" fill="${C.cream}"/>
@@ -413,7 +413,7 @@ function splash(w: number, h: number): string {
   );
 }
 
-function nativePictures(): Picture[] {
+function native_pictures(): Picture[] {
   const out: Picture[] = [];
   if (existsSync('android/app/src/main/res')) {
     const res = 'android/app/src/main/res';
@@ -424,7 +424,7 @@ function nativePictures(): Picture[] {
       out.push({
         file: `${res}/mipmap-${d}/ic_launcher.png`,
         kind: 'png',
-        svg: appIcon(icon, 'square'),
+        svg: app_icon(icon, 'square'),
         width: icon,
         height: icon,
         transparent: true,
@@ -432,7 +432,7 @@ function nativePictures(): Picture[] {
       out.push({
         file: `${res}/mipmap-${d}/ic_launcher_round.png`,
         kind: 'png',
-        svg: appIcon(icon, 'round'),
+        svg: app_icon(icon, 'round'),
         width: icon,
         height: icon,
         transparent: true,
@@ -440,7 +440,7 @@ function nativePictures(): Picture[] {
       out.push({
         file: `${res}/mipmap-${d}/ic_launcher_foreground.png`,
         kind: 'png',
-        svg: appIcon(fg, 'foreground'),
+        svg: app_icon(fg, 'foreground'),
         width: fg,
         height: fg,
         transparent: true,
@@ -457,7 +457,7 @@ function nativePictures(): Picture[] {
     out.push({
       file: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`,
       kind: 'png',
-      svg: appIcon(1024, 'full'),
+      svg: app_icon(1024, 'full'),
       width: 1024,
       height: 1024,
     });
@@ -470,25 +470,25 @@ function nativePictures(): Picture[] {
 function pictures(): Picture[] {
   const icons: Picture[] = [];
   for (const name of ['hunting', 'fishing', 'hiking'] as const) {
-    icons.push({ file: `${name}_on.svg`, kind: 'svg', svg: activityIcon(name, true) });
-    icons.push({ file: `${name}_off.svg`, kind: 'svg', svg: activityIcon(name, false) });
+    icons.push({ file: `${name}_on.svg`, kind: 'svg', svg: activity_icon(name, true) });
+    icons.push({ file: `${name}_off.svg`, kind: 'svg', svg: activity_icon(name, false) });
   }
   const app: Picture[] = [
-    { file: 'cat_tails_small.jpg', kind: 'jpeg', svg: catTails(), width: 480, height: 960, quality: 72 },
-    { file: 'hunting_dog_small.jpg', kind: 'jpeg', svg: huntingDog(), width: 540, height: 960, quality: 72 },
-    { file: 'title_color.svg', kind: 'svg', svg: titleColor() },
+    { file: 'cat_tails_small.jpg', kind: 'jpeg', svg: cat_tails(), width: 480, height: 960, quality: 72 },
+    { file: 'hunting_dog_small.jpg', kind: 'jpeg', svg: hunting_dog(), width: 540, height: 960, quality: 72 },
+    { file: 'title_color.svg', kind: 'svg', svg: title_color() },
     { file: 'logo.svg', kind: 'svg', svg: logo() },
-    { file: 'partner_logo_1.svg', kind: 'svg', svg: partnerAnglers() },
-    { file: 'partner_logo_2.svg', kind: 'svg', svg: partnerHunters() },
+    { file: 'partner_logo_1.svg', kind: 'svg', svg: partner_anglers() },
+    { file: 'partner_logo_2.svg', kind: 'svg', svg: partner_hunters() },
     ...icons,
     { file: 'province-map.png', kind: 'png', svg: province_map_svg(), ...PICTURE },
-    { file: 'map_icon.png', kind: 'png', svg: mapIcon(), width: 100, height: 100, transparent: true },
+    { file: 'map_icon.png', kind: 'png', svg: map_icon(), width: 100, height: 100, transparent: true },
     { file: 'banner-5.png', kind: 'png', svg: banner(), width: 640, height: 100 },
     // the browser tab's icon: Chromium decodes a PNG icon itself, while an SVG one is drawn as
     // documents on the page's main thread just as the page starts
-    { file: 'icon.png', kind: 'png', svg: appIcon(64, 'round'), width: 64, height: 64, transparent: true },
+    { file: 'icon.png', kind: 'png', svg: app_icon(64, 'round'), width: 64, height: 64, transparent: true },
   ];
-  return [...app.map((p) => ({ ...p, file: `public/img/${p.file}` })), ...nativePictures()];
+  return [...app.map((p) => ({ ...p, file: `public/img/${p.file}` })), ...native_pictures()];
 }
 
 async function main(): Promise<void> {

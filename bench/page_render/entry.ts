@@ -1,7 +1,7 @@
 // Runs in Chromium: the content-page renderer on pages of growing size and depth, and the
 // depth check against the browser's own parser on random markup.
-import { check_page, MAX_PAGE_DEPTH } from '../../src/screens/more_pages/page_limits';
-import { sanitise } from '../../src/screens/more_pages/page_render';
+import { check_page, MAX_PAGE_DEPTH } from '../../src/screens/common/page_limits';
+import { sanitise } from '../../src/screens/common/page_render';
 import { seeded_rng } from '../../server/rng';
 
 /** An organisation's page as the server sends it: a few KB of headings, text, a list, links and a picture. */

@@ -90,6 +90,7 @@ export function create_staging(deps: StagingDeps): Staging {
     ...deps,
     get_raw_db: database.get_raw_db,
     db_handles: database.db_handles,
+    forget: database.forget,
     gate: database.gate,
     files: platform.files,
     store: platform.store,

@@ -6,18 +6,17 @@
 
 import type { Site } from '../domain/rows';
 import { SERVER_TABLES } from '../domain/tables';
-import type { GetLiveDb } from '../db/core/database';
-import { rows_list } from '../db/core/database';
+import { rows_list } from '../db';
 import { site_key } from '../db/query/favourites';
-import { boundary_of, boundary_row, store_items, write_boundary, type BoundaryRow, type SiteKey } from '../db/query/boundaries';
-import type { Tables } from '../db/query/tables';
+import { boundary_of, boundary_row, save_boundary, type BoundaryRow, type SiteKey } from '../db/query/boundaries';
+import type { LiveCache, Tables } from '../db/query/tables';
 import type { Http } from '../platform/platform';
 import { kml_address } from './sdk';
 
 export type { BoundaryRow };
 
 export interface BoundaryStoreDeps {
-  $db: Tables & { get_db: GetLiveDb };
+  $db: Tables & LiveCache;
   http: Http;
   log(...a: unknown[]): void;
   now?(): number;
@@ -88,7 +87,7 @@ export function create_boundary_store(deps: BoundaryStoreDeps) {
     // a failed fetch keeps what was stored: an old boundary beats none in the field
     if (kml_text === undefined) return old;
     const row: BoundaryRow = { conservationSiteID: key, kml, fingerprint, kml_text, fetched: now() };
-    if (!(await write_boundary(deps.$db.get_db, store_items(row), log))) return old;
+    if (!(await save_boundary(deps.$db, row, log))) return old;
     for (const fn of [...listeners]) {
       try {
         fn(row);

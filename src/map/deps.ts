@@ -1,7 +1,8 @@
 // What a map view needs from the screen it stands on; the screen provides it once.
-import { STATE } from '../shared/states';
+import { STATE, type StateName } from '../shared/states';
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
-import type { Position, Timers } from '../platform/platform';
+import type { Platform, Position, Timers } from '../platform/platform';
+import type { Settings } from '../shared/settings';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
 
@@ -26,6 +27,15 @@ export interface MapDeps {
   offline_view(): Promise<typeof import('./offline_boundary')>;
 }
 
+/** What a screen hands the map views from the app's services; the map knows no screen. */
+export interface MapServices {
+  platform: Pick<Platform, 'maps_sdk_host' | 'timers' | 'log' | 'watch_position'>;
+  settings: Pick<Settings, 'maps_sdk_url' | 'maps_api_key'>;
+  $site: MarkerTapDeps['$site'];
+  $boundaries: MapDeps['boundaries'];
+  shell: { discard_retained(done: () => void): void };
+}
+
 export const MAP_DEPS: InjectionKey<MapDeps> = Symbol('map deps');
 
 export function use_map_deps(): MapDeps {
@@ -38,7 +48,7 @@ export interface MarkerTapDeps {
   $site: { set(value: MapSite): void };
   /** the navigation's discarding of retained screens */
   clear_cache(): Promise<unknown> | void;
-  go(state: string, params: Record<string, string>): unknown;
+  go(state: StateName, params: Record<string, string>): unknown;
 }
 
 /** Stores the site as the current one, discards retained screens, then opens its details. */

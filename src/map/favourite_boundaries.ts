@@ -2,10 +2,10 @@
 // added, and kept current after every update that replaced cached rows (only a site whose
 // row changed is fetched again).
 import type { Site } from '../domain/rows';
-import { rows_list } from '../db/core/database';
+import { rows_list } from '../db';
 import { sites_with_keys } from '../db/query/favourites';
 import type { Tables } from '../db/query/tables';
-import type { Favourites } from '../screens/favourites/favourites';
+import type { Favourites } from '../services/favourites';
 import type { BoundaryStore } from './boundary_store';
 
 export interface FavouriteBoundariesDeps {

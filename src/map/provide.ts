@@ -2,8 +2,7 @@
 // screen's setup; every screen shares the one SDK loader of the page.
 import { onUnmounted, provide } from 'vue';
 import { useRouter } from 'vue-router';
-import type { AppContext } from '../shared/app_context';
-import { MAP_DEPS, open_site_details, type MapDeps } from './deps';
+import { MAP_DEPS, open_site_details, type MapDeps, type MapServices } from './deps';
 import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
 import { watch_user_position } from './position_watch';
 
@@ -13,7 +12,7 @@ export const CURRENT_SITE_ICON = 'img/map_icon_site.svg';
 // one loader per page: it owns the SDK's global callback
 const loaders = new WeakMap<MapsSdkHost, SdkLoader>();
 
-function shared_loader(ctx: AppContext): SdkLoader {
+function shared_loader(ctx: MapServices): SdkLoader {
   const host = ctx.platform.maps_sdk_host;
   let loader = loaders.get(host);
   if (!loader) {
@@ -24,7 +23,7 @@ function shared_loader(ctx: AppContext): SdkLoader {
 }
 
 /** Also watches the user's position while the screen is shown. */
-export function provide_map_deps(ctx: AppContext): MapDeps {
+export function provide_map_deps(ctx: MapServices): MapDeps {
   const router = useRouter();
   const watch = watch_user_position(ctx.platform);
   onUnmounted(watch.stop);

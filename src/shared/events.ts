@@ -2,6 +2,9 @@
 // hears it; siblings and ancestors do not. "grid_map_update", "nearby_update", "map.reload".
 import { defineComponent, getCurrentInstance, inject, onUnmounted, provide, type InjectionKey, type PropType } from 'vue';
 
+/** the scoped event the More screen scrolls to its top on; the shell sends it */
+export const SCROLL_TOP_EVENT = 'more_pages.scroll_top';
+
 export type EventHandler = (data?: unknown) => void;
 
 export interface EventScope {

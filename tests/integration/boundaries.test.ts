@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shallowRef } from 'vue';
 import { create_boundary_store, site_fingerprint } from '../../src/map/boundary_store';
 import { keep_favourite_boundaries } from '../../src/map/favourite_boundaries';
-import { create_favourites } from '../../src/screens/favourites/favourites';
+import { create_favourites } from '../../src/services/favourites';
 import type { Position } from '../../src/platform/platform';
 import { create_event_scope } from '../../src/shared/events';
 import { siteDetailsCtrl } from '../../src/screens/site_details/siteDetailsCtrl';

@@ -44,7 +44,7 @@ describe('get_db', () => {
     const first = await handle(s.get_raw_db);
     await query(first, 'CREATE TABLE t (a)');
     await new Promise<void>((ok, fail) => first.close(ok, fail));
-    s.db_handles.set('main.db', undefined);
+    s.forget('main.db');
     const second = await handle(s.get_raw_db);
     expect(second).not.toBe(first);
     expect((await query(second, 'SELECT * FROM t')).error).toBeUndefined();

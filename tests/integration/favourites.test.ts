@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { create_favourites } from '../../src/screens/favourites/favourites';
+import { create_favourites } from '../../src/services/favourites';
 import { favouritesCtrl } from '../../src/screens/favourites/favouritesCtrl';
 import type { Position } from '../../src/platform/platform';
 import { start_server } from '../../server/app';

@@ -200,6 +200,86 @@ describe.each<Mode>(['device', 'browser'])('compare-and-set push (%s)', (mode) =
     expect(await diff_left(a)).toBe(0);
   });
 
+  it.each([400, 409, 422])(
+    'believes a %i to a compare-and-set from a server that keeps no replies, even when the row then holds the values sent',
+    async (status) => {
+      const s = await server();
+      const a = await phone(s, mode);
+      const start = exposures(s, 1);
+      await increment(a.db, 'banner_ads', 1, 'exposures');
+      // a server that keeps no replies by id; its first answer refuses the patch while another
+      // phone's +1 lands, so the row holds what this patch would have written
+      let refused = false;
+      a.client.intercept = async (req, send) => {
+        if (req.method !== 'PATCH') return send(req);
+        if (!refused) {
+          refused = true;
+          s.admin.edit_row('banner_ads', 1, { exposures: start + 1 });
+          return { status, text: JSON.stringify({ error: { code: status, message: 'Bad Request' } }) };
+        }
+        const url = new URL(req.url);
+        url.searchParams.delete('request_id');
+        const res = await send({ ...req, url: url.toString() });
+        const body = JSON.parse(res.text) as Record<string, unknown>;
+        delete body.meta;
+        return { ...res, text: JSON.stringify(body) };
+      };
+      await update(a.db);
+      expect(patches(a).length).toBe(1);
+      expect(await diff_left(a)).toBe(1);
+      await update(a.db);
+      expect(exposures(s, 1)).toBe(start + 2);
+      expect(await diff_left(a)).toBe(0);
+    },
+  );
+
+  it("takes a refusal of one row's compare-and-set for that row's alone: the others keep the filtered form", async () => {
+    const s = await server();
+    const a = await phone(s, mode);
+    const start = [exposures(s, 1), exposures(s, 2)];
+    const names_row_1 = (url: string) => /\(bannerID = 1\)/.test(new URL(url).searchParams.get('filter') ?? '');
+    a.client.intercept = async (req, send) =>
+      req.method === 'PATCH' && names_row_1(req.url)
+        ? { status: 400, text: '{"error":{"code":400,"message":"Field \'exposures\' must be a whole number, not below 0."}}' }
+        : send(req);
+    await increment(a.db, 'banner_ads', 1, 'exposures');
+    await increment(a.db, 'banner_ads', 2, 'exposures');
+    await update(a.db);
+    expect([exposures(s, 1), exposures(s, 2)]).toEqual([start[0], start[1] + 1]);
+    expect(await diff_left(a)).toBe(1);
+    await increment(a.db, 'banner_ads', 2, 'exposures');
+    await update(a.db);
+    a.client.intercept = undefined;
+    await update(a.db);
+    expect([exposures(s, 1), exposures(s, 2)]).toEqual([start[0] + 1, start[1] + 2]);
+    expect(logged(a, 'refuses a filtered PATCH')).toBe(0);
+    expect(patches(a).every((p) => p === '/_table/banner_ads')).toBe(true);
+    expect(await diff_left(a)).toBe(0);
+  });
+
+  it('leaves a counter set beyond the safe integer range alone, and pushes the other rows by compare-and-set', async () => {
+    const s = await server();
+    const a = await phone(s, mode);
+    const start = exposures(s, 2);
+    // anyone with the app's key could do this; here the server's own database does
+    const hostile = Number.MAX_SAFE_INTEGER;
+    s.admin.edit_row('banner_ads', 1, { exposures: hostile });
+    await increment(a.db, 'banner_ads', 1, 'exposures');
+    await increment(a.db, 'banner_ads', 2, 'exposures');
+    await update(a.db);
+    await increment(a.db, 'banner_ads', 2, 'exposures');
+    await update(a.db);
+    expect([exposures(s, 1), exposures(s, 2)]).toEqual([hostile, start + 2]);
+    expect(logged(a, 'beyond the safe integer range')).toBe(2);
+    expect(patches(a)).toEqual(['/_table/banner_ads', '/_table/banner_ads']);
+    // the row's increment waits; it goes once the counter is back in range
+    expect((await sql(a.db, 'SELECT * FROM banner_ads_diff')).length).toBe(1);
+    s.admin.edit_row('banner_ads', 1, { exposures: 10 });
+    await update(a.db);
+    expect(exposures(s, 1)).toBe(11);
+    expect(await diff_left(a)).toBe(0);
+  });
+
   it('leaves the increments for the next update when the row keeps changing', async () => {
     const s = await server();
     const a = await phone(s, mode);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seed_table } from '../../bench/seed_sites';
 import { create_event_scope } from '../../src/shared/events';
-import { create_favourites } from '../../src/screens/favourites/favourites';
+import { create_favourites } from '../../src/services/favourites';
 import { SHARE_COPIED, SHARE_FAILED, siteDetailsCtrl, type SiteRecord } from '../../src/screens/site_details/siteDetailsCtrl';
 import { create_database } from '../../src/db/core/database';
 import { create_query_api } from '../../src/db/query/query';

@@ -170,6 +170,54 @@ describe.each<Mode>(['device', 'browser'])('update cycle (%s)', (mode) => {
     expect(second_started).toBe(true);
     expect(a.requests.filter((r) => r.path === '/_table/').length).toBe(2);
   });
+
+  it('runs each queued callback on a turn of its own, and a callback that starts an update keeps it shown as running', async () => {
+    const a = await app(mode);
+    // every "idle" that is shown must come with no update under way
+    const idle_while_running: boolean[] = [];
+    a.db.update_state.subscribe((s) => {
+      if (s.state === 'idle') idle_while_running.push(a.db.update_sem);
+    });
+    const order: string[] = [];
+    let again!: Promise<unknown>;
+    await new Promise<void>((done) => {
+      a.db.update(() => {
+        order.push('first');
+        // work the first callback leaves for later in its own turn runs before the next callback
+        void Promise.resolve().then(() => order.push('first, later in its turn'));
+        again = update(a.db);
+      });
+      a.db.update(() => {
+        order.push('second');
+        expect(a.db.update_state.get().state).toBe('running');
+        done();
+      });
+    });
+    await again;
+    expect(order).toEqual(['first', 'first, later in its turn', 'second']);
+    expect(idle_while_running).not.toContain(true);
+    expect(idle_while_running.length).toBe(2);
+  });
+
+  it('fails an update in which a table could not be stored, and keeps that table as it was', async () => {
+    const a = await app(mode);
+    await update(a.db);
+    const before = await sql(a.db, 'SELECT conservationSiteID FROM conservationsites ORDER BY _id');
+    server.admin.bump_version();
+    // rows the engine cannot take: a member clashing with the cache's own column
+    a.client.intercept = async (req, send) => {
+      const res = await send(req);
+      if (req.method !== 'GET' || new URL(req.url).pathname.slice(-'/_table/conservationsites'.length) !== '/_table/conservationsites') {
+        return res;
+      }
+      const body = JSON.parse(res.text) as { resource: Record<string, unknown>[] };
+      body.resource = body.resource.map((r) => ({ ...r, _Modified: 1 }));
+      return { ...res, text: JSON.stringify(body) };
+    };
+    expect(await update(a.db)).toEqual({ kind: 'failed', reason: 'a table could not be stored' });
+    expect(await sql(a.db, 'SELECT conservationSiteID FROM conservationsites ORDER BY _id')).toEqual(before);
+    expect(a.db.update_outcome.get()).toEqual({ kind: 'failed', reason: 'a table could not be stored' });
+  });
 });
 
 it('reports its phases and its progress by tables and by rows while it runs', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compile_hints, EAGER_COMPILE_HINT } from '../../build/compile_hints';
+import { plugin_context } from '../helpers/build_plugin';
 
 type Entry = { type: 'chunk' | 'asset'; [k: string]: unknown };
 
@@ -20,9 +21,13 @@ const map_file = (fileName: string) => ({
   source: JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }),
 });
 
-function generate(bundle: Record<string, Entry>, early: RegExp[]): string[] {
-  const hook = compile_hints(early).generateBundle as unknown as { handler: (this: unknown, o: unknown, b: unknown) => void };
-  hook.handler.call({}, {}, bundle);
+async function generate(bundle: Record<string, Entry>, early: string[]): Promise<string[]> {
+  const plugin = compile_hints('/r', early);
+  const modules = Object.values(bundle).flatMap((c) => (typeof c.facadeModuleId === 'string' ? [c.facadeModuleId] : []));
+  const ctx = plugin_context({ files: modules, graph: modules });
+  await (plugin.buildStart as unknown as (this: unknown) => Promise<void>).call(ctx);
+  const hook = plugin.generateBundle as unknown as { handler: (this: unknown, o: unknown, b: unknown) => void };
+  hook.handler.call(ctx, {}, bundle);
   return Object.values(bundle)
     .filter((c) => c.type === 'chunk' && String(c.code).startsWith(`${EAGER_COMPILE_HINT}\n`))
     .map((c) => String(c.fileName))
@@ -30,7 +35,7 @@ function generate(bundle: Record<string, Entry>, early: RegExp[]): string[] {
 }
 
 describe('compile_hints', () => {
-  it('hints the entry chunk and the early modules’ chunks with what they import, nothing else', () => {
+  it('hints the entry chunk and the early modules’ chunks with what they import, nothing else', async () => {
     const bundle = {
       'index.js': chunk('index.js', { isEntry: true }),
       'search.js': chunk('search.js', { facadeModuleId: '/r/src/screens/search/search.vue', imports: ['index.js', 'ion-list.js'] }),
@@ -38,22 +43,29 @@ describe('compile_hints', () => {
       'results.js': chunk('results.js', { facadeModuleId: '/r/src/screens/results/search_results.vue', imports: ['ion-list.js'] }),
       'map.js': chunk('map.js', { facadeModuleId: '/r/src/map/offline_boundary.ts' }),
     };
-    expect(generate(bundle, [/\/search\.vue$/])).toEqual(['index.js', 'ion-list.js', 'search.js']);
+    expect(await generate(bundle, ['src/screens/search/search.vue'])).toEqual(['index.js', 'ion-list.js', 'search.js']);
     // each file once, the code below it unchanged
     expect(String(bundle['search.js'].code)).toBe(`${EAGER_COMPILE_HINT}\n${CODE}`);
   });
 
-  it('moves the hinted chunk’s map down by the one line, in the chunk and in its map file', () => {
+  it('moves the hinted chunk’s map down by the one line, in the chunk and in its map file', async () => {
     const bundle = {
       'a.js': chunk('a.js', { isEntry: true }),
       'a.js.map': map_file('a.js.map'),
       'b.js': chunk('b.js'),
       'b.js.map': map_file('b.js.map'),
     };
-    generate(bundle, []);
+    await generate(bundle, []);
     expect(bundle['a.js'].map.mappings).toBe(';AAAA;AACA');
     expect(JSON.parse(bundle['a.js.map'].source)).toEqual({ version: 3, mappings: ';AAAA;AACA' });
     expect(bundle['b.js'].map.mappings).toBe('AAAA;AACA');
     expect(bundle['b.js.map'].source).toBe(map_file('b.js.map').source);
+  });
+
+  it('fails the build when a named module is no longer there', async () => {
+    const bundle = { 'index.js': chunk('index.js', { isEntry: true }) };
+    await expect(generate(bundle, ['src/screens/search/search.vue'])).rejects.toThrow(
+      'start-up tuning names src/screens/search/search.vue',
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { check_page, MAX_PAGE_CHARS, MAX_PAGE_DEPTH } from '../../src/screens/more_pages/page_limits';
+import { check_page, MAX_PAGE_CHARS, MAX_PAGE_DEPTH } from '../../src/screens/common/page_limits';
 
 const D = MAX_PAGE_DEPTH;
 const nested = (n: number, name = 'div') => `<${name}>`.repeat(n) + 'x' + `</${name}>`.repeat(n);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { link_for, replaceLinks } from '../../src/screens/more_pages/replace_links';
+import { link_for, replaceLinks } from '../../src/screens/common/replace_links';
 
 const T = 'tok';
 

@@ -25,8 +25,8 @@ const TABLE: Record<string, string> = {
 };
 
 describe('navigation states', () => {
-  test('each registered state has its name and address', () => {
-    expect(STATES.length).toBeGreaterThan(0);
+  test('every state is registered, each with its name and address', () => {
+    expect(STATES.map((s) => s.name).sort()).toEqual(Object.keys(TABLE).sort());
     for (const s of STATES) expect(TABLE[s.name], s.name).toBe(s.path);
   });
 
@@ -42,7 +42,6 @@ describe('navigation states', () => {
 
   test('the site details address carries the site identifier', async () => {
     const r = router();
-    if (!STATES.some((s) => s.name === 'app.site_details')) return;
     await r.push('/app/site_details/417');
     expect(r.currentRoute.value.name).toBe('app.site_details');
     expect(r.currentRoute.value.params.index).toBe('417');

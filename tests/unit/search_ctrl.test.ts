@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { build_search } from '../../src/screens/search/search_description';
+import { build_search } from '../../src/screens/common/search_description';
 import { LOCATION_DENIED, LOCATION_ERROR, searchCtrl, type SearchForm } from '../../src/screens/search/searchCtrl';
 import { browser_position_error, device_position_error } from '../../src/platform/common/position_error';
 import { load_selection } from '../../src/factories';

@@ -5,7 +5,7 @@ import { format_distance } from '../../src/screens/common/format';
 import { observable, type UpdateState } from '../../src/db/sync/update_state';
 import { make_fixture, site, type Fixture, type FixtureRow } from '../helpers/search_fixture';
 import { until } from '../helpers/until';
-import { build_search } from '../../src/screens/search/search_description';
+import { build_search } from '../../src/screens/common/search_description';
 import type { UpdateOutcome } from '../../src/screens/common/update_outcome';
 import { results_memory } from '../../src/screens/results/results_memory';
 

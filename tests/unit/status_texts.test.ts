@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { format_count, progress_text, type SyncProgress } from '../../src/screens/common/sync_progress';
 import { freshness_text } from '../../src/screens/shell/freshness';
 import { summary_text, widenings } from '../../src/screens/results/search_summary';
-import type { SearchDescription } from '../../src/screens/search/search_description';
+import type { SearchDescription } from '../../src/screens/common/search_description';
 
 const running = (o: Partial<SyncProgress>): SyncProgress => ({ state: 'running', phase: 'tables', downloading: true, ...o });
 

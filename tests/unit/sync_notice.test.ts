@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ref } from 'vue';
-import { RETRY_TEXT, SYNC_FAILED_TEXT, syncNoticeCtrl } from '../../src/screens/shell/syncNoticeCtrl';
+import { syncNoticeCtrl } from '../../src/screens/shell/syncNoticeCtrl';
+import { RETRY_TEXT, SYNC_FAILED_TEXT } from '../../src/screens/common/sync_texts';
 import { IDLE, observable, type UpdateState } from '../../src/db/sync/update_state';
 import { until } from '../helpers/until';
 

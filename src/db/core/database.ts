@@ -12,7 +12,7 @@ import { failed, OK, type Outcome } from '../../shared/result';
 import { create_main_gate, type GateControl } from './swap_gate';
 
 export type { DbFileName, DbHandle, GetLiveDb, GetRawDb, LiveDb, RawDb, RowSet, SqlHandle, StatementResult } from './handles';
-import type { DbHandle, GetRawDb, RawDb, RowSet, StatementResult } from './handles';
+import type { DbFileName, DbHandle, GetRawDb, RawDb, RowSet, StatementResult } from './handles';
 
 export type DatabaseDeps = Pick<Platform, 'ready' | 'is_desktop_browser' | 'sqlite' | 'timers' | 'log'>;
 
@@ -163,7 +163,12 @@ export function create_database(platform: DatabaseDeps, options: DatabaseOptions
     get_raw_db,
     /** shuts and opens the gate in front of the live cache (the swap) */
     gate: gate as GateControl,
-    db_handles,
+    /** the open handles by name; only forget() changes them from outside this module */
+    db_handles: db_handles as ReadonlyMap<string, RawDb | undefined>,
+    /** the file's handle is closed or given up: the next request opens the file anew */
+    forget(name: DbFileName): void {
+      db_handles.delete(name);
+    },
     mode,
   };
 }

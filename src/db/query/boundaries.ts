@@ -4,10 +4,9 @@
 
 import { BOUNDARIES } from '../../domain/tables';
 import type { BatchItem } from '../../platform/sqlite/service';
-import type { GetLiveDb } from '../core/database';
 import { sql_identifier, sql_integer, sql_text, sql_value } from '../core/sql';
 import type { QueryRecord } from './query';
-import type { Tables } from './tables';
+import type { LiveCache, Tables } from './tables';
 
 export type SiteKey = number | string;
 
@@ -47,7 +46,7 @@ export function boundary_row(r: Record<string, unknown> | undefined): BoundaryRo
 }
 
 /** Stores a boundary in place of the site's earlier one. */
-export function store_items(row: BoundaryRow): BatchItem[] {
+function store_items(row: BoundaryRow): BatchItem[] {
   const values = [
     sql_value(row.conservationSiteID),
     sql_text(row.kml),
@@ -58,11 +57,11 @@ export function store_items(row: BoundaryRow): BatchItem[] {
   return [CREATE, `INSERT OR REPLACE INTO ${T} (${K}, kml, fingerprint, kml_text, fetched) VALUES (${values.join(', ')})`];
 }
 
-/** Runs one write on the live cache; resolves false (and logs) when it did not commit. */
-export function write_boundary(get_db: GetLiveDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
+/** Stores a boundary; resolves false (and logs) when the write did not commit. */
+export function save_boundary($db: LiveCache, row: BoundaryRow, log: (...a: unknown[]) => void): Promise<boolean> {
   return new Promise((done) =>
-    get_db((db) =>
-      db.queryBatch(items, (saved) => {
+    $db.get_db((db) =>
+      db.queryBatch(store_items(row), (saved) => {
         if (!saved.ok) log('boundaries: could not save:', saved.error);
         done(saved.ok);
       }),

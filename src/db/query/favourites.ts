@@ -5,10 +5,9 @@
 import type { Site } from '../../domain/rows';
 import { FAVOURITES, SERVER_TABLES } from '../../domain/tables';
 import type { BatchItem } from '../../platform/sqlite/service';
-import type { GetLiveDb } from '../core/database';
 import { sql_identifier, sql_integer, sql_text, sql_value } from '../core/sql';
 import type { QueryRecord } from './query';
-import type { Tables } from './tables';
+import type { LiveCache, Tables } from './tables';
 
 export type SiteKey = number | string;
 
@@ -50,7 +49,7 @@ export function is_listed(row: Site | undefined): boolean {
 }
 
 /** Adds a site, or refreshes the stored name of one already there; `added` keeps its first value. */
-export function add_items(key: SiteKey, name: string, now: number): BatchItem[] {
+function add_items(key: SiteKey, name: string, now: number): BatchItem[] {
   const k = sql_value(key);
   return [
     CREATE,
@@ -59,18 +58,28 @@ export function add_items(key: SiteKey, name: string, now: number): BatchItem[] 
   ];
 }
 
-export function remove_items(key: SiteKey): BatchItem[] {
+function remove_items(key: SiteKey): BatchItem[] {
   return [CREATE, `DELETE FROM ${T} WHERE ${K} = ${sql_value(key)}`];
 }
 
 /** Runs one write on the live cache; resolves false (and logs) when it did not commit. */
-export function write(get_db: GetLiveDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
+function write($db: LiveCache, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
   return new Promise((done) =>
-    get_db((db) =>
+    $db.get_db((db) =>
       db.queryBatch(items, (saved) => {
         if (!saved.ok) log('favourites: could not save:', saved.error);
         done(saved.ok);
       }),
     ),
   );
+}
+
+/** Saves a site as a favourite; resolves false (and logs) when the write did not commit. */
+export function save_favourite($db: LiveCache, key: SiteKey, name: string, now: number, log: (...a: unknown[]) => void): Promise<boolean> {
+  return write($db, add_items(key, name, now), log);
+}
+
+/** Removes a favourite; resolves false (and logs) when the write did not commit. */
+export function remove_favourite($db: LiveCache, key: SiteKey, log: (...a: unknown[]) => void): Promise<boolean> {
+  return write($db, remove_items(key), log);
 }

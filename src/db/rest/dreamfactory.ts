@@ -5,10 +5,10 @@
 import type { Http, HttpResponse, Timers } from '../../platform/platform';
 import type { Settings } from '../../shared/settings';
 import { read_all_pages } from './pages';
-import type { RestArgs, RestCallback, RestErrorCallback, RestFailure } from './rest_types';
-import { failed, ok, promised, type Outcome as Result } from '../../shared/result';
+import type { RestArgs, RestCallback, RestErrorCallback, RestFailure, RestReply } from './rest_types';
+import { failed, ok, promised, type Outcome } from '../../shared/result';
 
-export type { RestArgs, RestCallback, RestErrorCallback, RestFailure } from './rest_types';
+export type { RestArgs, RestCallback, RestErrorCallback, RestFailure, RestReply } from './rest_types';
 
 export interface DreamFactoryDeps {
   http: Http;
@@ -79,7 +79,8 @@ export function redact(value: unknown, key: string): unknown {
   return value;
 }
 
-function payload_of(body: unknown): unknown {
+/** A reply's payload: its `resource` when it has one, else the whole body. */
+export function payload_of(body: unknown): unknown {
   if (body && typeof body === 'object' && !Array.isArray(body)) {
     const r = (body as Record<string, unknown>).resource;
     if (r !== undefined && r !== null) return r;
@@ -87,9 +88,7 @@ function payload_of(body: unknown): unknown {
   return body;
 }
 
-type Outcome = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
-
-function parse_reply(res: HttpResponse, verb: string, url: string): Outcome {
+function parse_reply(res: HttpResponse, verb: string, url: string): RestReply {
   const ok = res.status >= 200 && res.status <= 299;
   let body: unknown = undefined;
   let parsed = false;
@@ -120,7 +119,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
     : deps.settings.server_base_url;
   const idle = deps.idle_timeout_ms ?? IDLE_TIMEOUT_MS;
 
-  const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<Outcome> => {
+  const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<RestReply> => {
     const full = verb === 'GET' ? base + path + '?' + query_string(args) : base + path;
     const shown = redact(full, key) as string;
     let res: HttpResponse;
@@ -138,7 +137,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
   };
 
   // every row of a table, page by page; the key goes last in each page's query
-  const read_all = (path: string, args: RestArgs, on_page?: (p: PageProgress) => void): Promise<Outcome> => {
+  const read_all = (path: string, args: RestArgs, on_page?: (p: PageProgress) => void): Promise<RestReply> => {
     const own: RestArgs = {};
     for (const [k, v] of Object.entries(args)) if (k !== 'api_key') own[k] = v;
     return read_all_pages(
@@ -183,7 +182,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
       // the caller's own record gains the key, after its own members
       delete rec.api_key;
       rec.api_key = key;
-      const deliver = (o: Outcome) =>
+      const deliver = (o: RestReply) =>
         deps.timers.soon(() =>
           guarded(() => {
             if (o.ok) {
@@ -207,7 +206,7 @@ export function rest_outcome(
   url: string,
   verb: 'GET' | 'PATCH',
   args?: RestArgs,
-): Promise<Result<unknown>> {
+): Promise<Outcome<unknown>> {
   return promised((done) =>
     df.rest(
       url,

@@ -4,12 +4,10 @@
 // as many rows as the server counted: a page that is not a list, a page shorter or longer
 // than its place, or a count that changes fails the whole read, never a table cut short.
 
-import type { RestArgs, RestFailure } from './rest_types';
-
-export type PageOutcome = { ok: true; body: unknown } | { ok: false; failure: RestFailure };
+import type { RestArgs, RestReply } from './rest_types';
 
 /** sends one GET of the path with these arguments (the key is added by the sender) */
-export type SendPage = (args: RestArgs) => Promise<PageOutcome>;
+export type SendPage = (args: RestArgs) => Promise<RestReply>;
 
 /** pages under way at once after the first */
 export const PAGES_IN_FLIGHT = 4;
@@ -34,7 +32,7 @@ function page_of(body: unknown): Page | string {
   return { rows, count: whole(meta?.count), next: whole(meta?.next) };
 }
 
-function malformed(url: string | undefined, error: string): PageOutcome {
+function malformed(url: string | undefined, error: string): RestReply {
   return { ok: false, failure: { status: 200, url, error } };
 }
 
@@ -47,7 +45,7 @@ export async function read_all_pages(
   args: RestArgs,
   url: string,
   on_page?: (p: { rows: number; total: number }) => void,
-): Promise<PageOutcome> {
+): Promise<RestReply> {
   const first = await send({ ...args, include_count: true });
   if (!first.ok) return first;
   const head = page_of(first.body);
@@ -64,7 +62,7 @@ export async function read_all_pages(
 
   const offsets: number[] = [];
   for (let o = size; o < total; o += size) offsets.push(o);
-  const read_page = async (offset: number): Promise<unknown[] | PageOutcome> => {
+  const read_page = async (offset: number): Promise<unknown[] | RestReply> => {
     const got = await send({ ...args, offset, include_count: true });
     if (!got.ok) return got;
     const page = page_of(got.body);
@@ -78,7 +76,7 @@ export async function read_all_pages(
   };
 
   const rows = head.rows.slice();
-  const pending = new Map<number, Promise<unknown[] | PageOutcome>>();
+  const pending = new Map<number, Promise<unknown[] | RestReply>>();
   let asked = 0;
   const ask_more = () => {
     while (asked < offsets.length && pending.size < PAGES_IN_FLIGHT) {
@@ -89,7 +87,7 @@ export async function read_all_pages(
   // pages are joined in order as they arrive; the first failure ends the read
   for (let i = 0; i < offsets.length; i++) {
     ask_more();
-    const got = await (pending.get(i) as Promise<unknown[] | PageOutcome>);
+    const got = await (pending.get(i) as Promise<unknown[] | RestReply>);
     pending.delete(i);
     if (!Array.isArray(got)) {
       // the pages still under way are left to finish unheard

@@ -14,3 +14,6 @@ export interface RestFailure {
   error?: string;
 }
 export type RestErrorCallback = (response: RestFailure) => void;
+
+/** What one request came to: the reply's whole body, or the failure. */
+export type RestReply = { ok: true; body: unknown } | { ok: false; failure: RestFailure };

@@ -1,8 +1,10 @@
 // The pieces of one counter patch that need no I/O: the values it writes, the filter that
-// makes it a compare-and-set, and what a reply says about it.
+// makes it a compare-and-set, and what a reply says about it (its verdict).
 
 import type { SqlValue } from '../../platform/sqlite/service';
 import { sql_identifier, sql_integer, sql_value } from '../core/sql';
+import { payload_of } from '../rest/dreamfactory';
+import type { RestReply } from '../rest/rest_types';
 
 export type Counts = Record<string, number>;
 
@@ -18,6 +20,17 @@ export function patch_values(server_row: Record<string, unknown>, amounts: Count
   const patch: Counts = {};
   for (const [c, a] of Object.entries(amounts)) patch[c] = counter_value(server_row[c]) + a;
   return patch;
+}
+
+/**
+ * The counters the patch cannot carry exactly: a value read or a value to write beyond the
+ * safe integer range (JSON numbers are doubles). Such a row is left alone, its increments wait.
+ */
+export function beyond_safe_range(server_row: Record<string, unknown>, values: Counts): string[] {
+  return Object.keys(values).filter((c) => {
+    const read = server_row[c];
+    return (typeof read === 'number' && !Number.isSafeInteger(read)) || !Number.isSafeInteger(values[c]);
+  });
 }
 
 /** The server row holds exactly these values. */
@@ -61,9 +74,13 @@ export function read_patch_reply(payload: unknown, key: string, key_text: string
   return names(payload, key, key_text) ? 'applied' : 'unknown';
 }
 
-/** A server that does not take a filtered PATCH answers one of these. */
-export function refuses_filtered_patch(status: number): boolean {
-  return status === 400 || status === 404 || status === 405;
+/**
+ * A server that does not take the filtered form at all answers one of these: no such route,
+ * no such method there, not implemented. Any other refusal (a 400 above all) is the refusal
+ * of the one row the patch names.
+ */
+export function refuses_filtered_form(status: number): boolean {
+  return status === 404 || status === 405 || status === 501;
 }
 
 /**
@@ -88,4 +105,40 @@ export function echoes(body: unknown, request_id: string): boolean {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
   const meta = (body as Record<string, unknown>).meta;
   return meta !== null && typeof meta === 'object' && (meta as Record<string, unknown>).request_id === request_id;
+}
+
+/**
+ * What one reply to a patch means for the increments it carries:
+ * - `applied`: the reply names the row; the amounts sent came off on the server's side;
+ * - `not_matched`: the filter matched nothing, so another phone came first: read again;
+ * - `refused`: the server answered that it did not apply this row's patch: the increments wait;
+ * - `unsupported`: the server does not take the filtered form: rows are patched by key;
+ * - `undecided`: a request sent again lists no row, from a server that keeps no replies by
+ *   id: the first one may have landed, so the row's values decide;
+ * - `unknown`: no reply that says anything: the same request may go again.
+ */
+export type Verdict = 'applied' | 'not_matched' | 'refused' | 'unsupported' | 'undecided' | 'unknown';
+
+export interface Asked {
+  /** `cas`: the filtered compare-and-set; `row`: the plain PATCH of the row by key */
+  form: 'cas' | 'row';
+  key: string;
+  key_text: string;
+  /** the id of a noted request sent again; absent on its first send */
+  resent_id?: string;
+}
+
+export function verdict(reply: RestReply, asked: Asked): Verdict {
+  if (!reply.ok) {
+    const status = reply.failure.status;
+    if (asked.form === 'cas' && asked.resent_id === undefined && refuses_filtered_form(status)) return 'unsupported';
+    return answered_not_applied(status) ? 'refused' : 'unknown';
+  }
+  const read = read_patch_reply(payload_of(reply.body), asked.key, asked.key_text);
+  if (read !== 'not_matched') return read;
+  // a plain PATCH has no filter to miss: a reply that lists nothing is not an answer
+  if (asked.form === 'row') return 'unknown';
+  if (asked.resent_id === undefined) return 'not_matched';
+  // only a server that keeps its replies by id has no first reply to give back here
+  return echoes(reply.body, asked.resent_id) ? 'not_matched' : 'undecided';
 }

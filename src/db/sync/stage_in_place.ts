@@ -6,13 +6,13 @@
 // the diff rows and the renumbering of their table.
 
 import type { BatchItem } from '../../platform/sqlite/service';
-import { deliver, failed, OK, ok, type Outcome } from '../../shared/result';
+import { failed, OK, ok, type Outcome } from '../../shared/result';
 import type { GetRawDb, SqlHandle } from '../core/database';
 import { batch, raw_db } from '../core/statements';
 import { carry_in_place, type KeyColumnOf } from './carry';
-import type { Delta, TableMark } from './table_read';
 import { delta_items, diff_columns, holds_marks, mark_items, VERSION_TABLE } from './delta_apply';
-import { rebuild_items, type StagedCallback, type Staging } from './staging';
+import { rebuild_items, refused, STAGED_OK, staging_over, type Staged, type Staging } from './staging';
+import type { Delta, TableMark } from './table_read';
 
 export interface StageInPlaceDeps {
   /** "tmp.db" reaches the live database itself in this mode */
@@ -88,33 +88,30 @@ export function create_stage_in_place(deps: StageInPlaceDeps): Staging {
     return first_error === undefined ? ok(replaced) : failed(first_error);
   }
 
-  return {
-    async begin() {
-      waiting = [];
-      return OK;
+  return staging_over(
+    {
+      async begin() {
+        waiting = [];
+        return OK;
+      },
+      async update_table(name, rows, mark): Promise<Staged> {
+        try {
+          waiting.push({ name, items: rebuild_items(name, rows, mark?.stamp), mark });
+          return STAGED_OK;
+        } catch (e) {
+          log('update: could not rebuild', name, e);
+          return refused(e);
+        }
+      },
+      async apply_delta(name, delta): Promise<Staged> {
+        waiting.push({ name, delta, mark: delta.mark });
+        return STAGED_OK;
+      },
+      save_tmp_db: save,
+      async abandon() {
+        waiting = [];
+      },
     },
-    update_table(name, rows, callback: StagedCallback, mark) {
-      try {
-        waiting.push({ name, items: rebuild_items(name, rows, mark?.stamp), mark });
-      } catch (e) {
-        log('update: could not rebuild', name, e);
-        return void Promise.resolve().then(() => callback('refused', e));
-      }
-      void Promise.resolve().then(() => callback('ok'));
-    },
-    apply_delta(name, delta, callback: StagedCallback) {
-      waiting.push({ name, delta, mark: delta.mark });
-      void Promise.resolve().then(() => callback('ok'));
-    },
-    save_tmp_db(callback) {
-      deliver(save(), (done) => {
-        if (!done.ok) log('update: swap error:', done.error);
-        callback(done.ok ? done.value : done);
-      });
-    },
-    abandon(callback) {
-      waiting = [];
-      void Promise.resolve().then(callback);
-    },
-  };
+    log,
+  );
 }

@@ -9,21 +9,23 @@
 
 import type { FileOps, KeyValueStore } from '../../platform/platform';
 import type { BatchItem, DatabaseService } from '../../platform/sqlite/service';
-import { attempt, deliver, failed, OK, ok, promised, type Outcome } from '../../shared/result';
-import type { GetRawDb, RawDb } from '../core/database';
+import { attempt, failed, OK, ok, promised, type Outcome } from '../../shared/result';
+import type { DbFileName, GetRawDb, RawDb } from '../core/database';
 import type { GateControl } from '../core/swap_gate';
 import { batch, close_db, raw_db } from '../core/statements';
 import { carry_into, type KeyColumnOf } from './carry';
 import { locked, type CounterLock } from './counters';
-import type { Delta, TableMark } from './table_read';
 import { delta_items, diff_columns, holds_marks, mark_items } from './delta_apply';
-import { rebuild_items, type StagedCallback, type Staging } from './staging';
+import { rebuild_items, refused, STAGED_OK, staging_over, type Staged, type Staging } from './staging';
+import type { Delta, TableMark } from './table_read';
 import { remove_database_file, remove_side_files, swap_files, SWAP_MARK } from './swap_recovery';
 
 export interface StageSwapDeps {
   /** the files' own handles: the swap works while the gate is shut */
   get_raw_db: GetRawDb;
-  db_handles: Map<string, RawDb | undefined>;
+  db_handles: ReadonlyMap<string, RawDb | undefined>;
+  /** a handle the swap closed or gave up: the next request opens its file anew */
+  forget(name: DbFileName): void;
   gate: GateControl;
   files: FileOps;
   store: KeyValueStore;
@@ -76,7 +78,7 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
 
   async function forget_tmp(): Promise<void> {
     const held = deps.db_handles.get('tmp.db');
-    deps.db_handles.delete('tmp.db');
+    deps.forget('tmp.db');
     if (!held) return;
     const closed = await close_db(held);
     if (!closed.ok) log('update: tmp.db, close error:', closed.error);
@@ -114,25 +116,22 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
     return done;
   }
 
-  function update_table(name: string, rows: readonly unknown[], callback: StagedCallback, mark?: TableMark): void {
+  async function update_table(name: string, rows: readonly unknown[], mark?: TableMark): Promise<Staged> {
     let items: BatchItem[];
     try {
       items = rebuild_items(name, rows, mark?.stamp);
     } catch (e) {
       log('update: could not rebuild', name, e);
-      return void Promise.resolve().then(() => callback('refused', e));
+      return refused(e);
     }
-    deliver(rebuild(name, items, mark), (done) => {
-      const r = done.ok ? done.value : done;
-      if (r.ok) callback('ok');
-      else callback('refused', r.error);
-    });
+    const done = await rebuild(name, items, mark);
+    return done.ok ? STAGED_OK : refused(done.error);
   }
 
-  function apply_delta(name: string, delta: Delta, callback: StagedCallback): void {
+  async function apply_delta(name: string, delta: Delta): Promise<Staged> {
     deltas.push({ name, delta });
     marks.set(name, delta.mark);
-    void Promise.resolve().then(() => callback('ok'));
+    return STAGED_OK;
   }
 
   /** The changed rows onto the rows carried into tmp.db, and the marks of every table stored. */
@@ -166,7 +165,7 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
         message: 'update: tmp.db, close error:',
         run: async () => {
           const closed = await close_db(tmp);
-          if (closed.ok) deps.db_handles.delete('tmp.db');
+          if (closed.ok) deps.forget('tmp.db');
           return closed;
         },
       },
@@ -184,7 +183,7 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
         run: async () => {
           if (!deps.db_handles.get('main.db')) return OK;
           const closed = await close_db(main);
-          if (closed.ok) deps.db_handles.delete('main.db');
+          if (closed.ok) deps.forget('main.db');
           return closed;
         },
       },
@@ -235,30 +234,29 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
   }
 
   /** save_tmp_db: the staging file replaces the live one; reads and increments wait meanwhile. */
-  function save_tmp_db(callback: (saved: Outcome<boolean>) => void): void {
-    if (!deps.db_handles.get('tmp.db') && deltas.length === 0) return void Promise.resolve().then(() => callback(ok(false)));
-    const gated = async () => {
-      await promised<void>((drained) => deps.gate.hold(drained));
-      try {
-        return await swap();
-      } finally {
-        deps.gate.release();
-      }
-    };
-    deliver(locked(deps.counter_lock, gated), (done) => {
+  async function save_tmp_db(): Promise<Outcome<boolean>> {
+    if (!deps.db_handles.get('tmp.db') && deltas.length === 0) return ok(false);
+    try {
+      return await locked(deps.counter_lock, async () => {
+        await promised<void>((drained) => deps.gate.hold(drained));
+        try {
+          return await swap();
+        } finally {
+          deps.gate.release();
+        }
+      });
+    } finally {
       // saved or not, this update's changes are done with: the next one reads from the marks
       deltas = [];
       marks = new Map();
-      if (!done.ok) log('update: swap error:', done.error);
-      callback(done.ok ? done.value : done);
-    });
+    }
   }
 
-  function abandon(callback: () => void): void {
+  async function abandon(): Promise<void> {
     deltas = [];
     marks = new Map();
-    deliver(discard(), () => callback());
+    await discard();
   }
 
-  return { begin, update_table, apply_delta, save_tmp_db, abandon };
+  return staging_over({ begin, update_table, apply_delta, save_tmp_db, abandon }, log);
 }

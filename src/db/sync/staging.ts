@@ -1,7 +1,8 @@
 // The staging database: each downloaded table is rebuilt in tmp.db (development mode: in
 // place, in the live database), and at the end of the update tmp.db replaces main.db. Two
 // strategies behind one type: stage_swap.ts (device) and stage_in_place.ts (development
-// mode); create_db picks one for the run.
+// mode); create_db picks one for the run. Each strategy is written on promises
+// (StagingCore); the named operations keep their callback forms as a thin edge over it.
 //
 // Every rebuild is one transaction (DROP, CREATE, one bound bulk insert), so a table that
 // the engine refuses leaves what was there before. The app's own tables come along
@@ -9,7 +10,7 @@
 
 import type { BatchItem, SqlValue } from '../../platform/sqlite/service';
 import { is_local_table } from '../../domain/tables';
-import type { Outcome } from '../../shared/result';
+import { deliver, type Outcome } from '../../shared/result';
 import { sql_identifier } from '../core/sql';
 import type { Delta, TableMark } from './table_read';
 
@@ -33,6 +34,55 @@ export interface Staging {
   save_tmp_db(callback: (saved: Outcome<boolean>) => void): void;
   /** an update that will not save: its staged data goes, the live cache stays as it was */
   abandon(callback: () => void): void;
+}
+
+/** How a table's staging went; a refusal with the engine's error, which may say the storage is full. */
+export interface Staged {
+  outcome: RebuildOutcome;
+  error?: unknown;
+}
+
+export const STAGED_OK: Staged = Object.freeze({ outcome: 'ok' });
+export const refused = (error: unknown): Staged => ({ outcome: 'refused', error });
+
+/** A staging strategy on promises; none of them rejects on a failure it can name. */
+export interface StagingCore {
+  /** before the first rebuild of an update: nothing of an earlier update remains staged */
+  begin(): Promise<Outcome<void>>;
+  /** rebuilds one table from the server's rows, its mark stored with them */
+  update_table(name: string, rows: readonly unknown[], mark?: TableMark): Promise<Staged>;
+  /** applies a table's changed rows and deletions to its cached rows, keeping their `_id` */
+  apply_delta(name: string, delta: Delta): Promise<Staged>;
+  /** the staged tables replace the live ones; true when new rows are in place */
+  save_tmp_db(): Promise<Outcome<boolean>>;
+  /** its staged data goes, the live cache stays as it was */
+  abandon(): Promise<void>;
+}
+
+/** The named operations over a strategy's promises: each callback hears once, never before the call returns. */
+export function staging_over(core: StagingCore, log: (...a: unknown[]) => void): Staging {
+  return {
+    begin: () => core.begin(),
+    update_table(name, rows, callback, mark) {
+      deliver(core.update_table(name, rows, mark), (done) =>
+        done.ok ? callback(done.value.outcome, done.value.error) : callback('refused', done.error),
+      );
+    },
+    apply_delta(name, delta, callback) {
+      deliver(core.apply_delta(name, delta), (done) =>
+        done.ok ? callback(done.value.outcome, done.value.error) : callback('refused', done.error),
+      );
+    },
+    save_tmp_db(callback) {
+      deliver(core.save_tmp_db(), (done) => {
+        if (!done.ok) log('update: swap error:', done.error);
+        callback(done.ok ? done.value : done);
+      });
+    },
+    abandon(callback) {
+      deliver(core.abandon(), () => callback());
+    },
+  };
 }
 
 /** A server value as the value bound for its cache column. */

@@ -1,6 +1,6 @@
 // One SQLite engine behind one interface: the device plug-in, WebAssembly in a Worker,
 // or better-sqlite3 in Node. The callback semantics of the app's database handles are
-// built on top of this in src/db/database.ts.
+// built on top of this in src/db/core/database.ts.
 
 export type SqlValue = number | string | null;
 export type SqlRow = Record<string, SqlValue>;

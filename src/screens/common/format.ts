@@ -1,6 +1,8 @@
 // Small display rules shared by the search screens: distances, activity flags,
 // grid-cell activity and the order of rows by distance.
 
+import { ACTIVITIES, activity_icon, type Activity } from '../../domain/activities';
+
 type Value = number | string | null | undefined;
 
 /** Rounds to one decimal, a half rounding up, judged on the number as it prints
@@ -60,4 +62,20 @@ export function grid_cell_text(label: string): string {
   const row = label[0];
   const col = label.slice(1);
   return `${col === '1' ? row : ''}${row === 'A' ? col : ''}`;
+}
+
+export interface ActivityMark {
+  field: Activity['field'];
+  label: string;
+  on: boolean;
+  /** the on or off picture's address */
+  icon: string;
+}
+
+/** Each activity of the one table, offered by the site or not, with the picture that says so. */
+export function activity_marks(site: Record<string, unknown>): ActivityMark[] {
+  return ACTIVITIES.map((a) => {
+    const on = activity_on(site[a.field] as Value);
+    return { field: a.field, label: a.label, on, icon: activity_icon(a, on) };
+  });
 }

@@ -8,8 +8,8 @@ import { distance_fn } from '../../db/query/query';
 import { is_listed, site_key, sites_with_keys, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
 import type { Tables } from '../../db/query/tables';
 import type { Platform, Position } from '../../platform/platform';
-import { STATE } from '../../shared/states';
-import type { Favourites } from './favourites';
+import { STATE, type StateName } from '../../shared/states';
+import type { Favourites } from '../../services/favourites';
 
 export interface FavouriteEntry {
   key: SiteKey;
@@ -25,7 +25,7 @@ export interface FavouritesCtrlDeps {
   favourites: Pick<Favourites, 'list' | 'remove'>;
   $site: { set(value: unknown): void };
   platform: Pick<Platform, 'position' | 'log'>;
-  go(state: string, params?: Record<string, string>): unknown;
+  go(state: StateName, params?: Record<string, string>): unknown;
 }
 
 export const EMPTY_TEXT = 'No favourites yet. Tap the star on a site, in the search results or on its details, to add it here.';

@@ -2,8 +2,8 @@
 // rewritten, sanitised), and only the links that render made reach the app.
 
 import { defineComponent, h, shallowRef, watch, type PropType } from 'vue';
-import { LINK_ATTR, link_for } from './replace_links';
-import { prepare_page, type PreparedPage } from './page_render';
+import { LINK_ATTR, link_for } from '../common/replace_links';
+import { prepare_page, type PreparedPage } from '../common/page_render';
 
 /** shown in place of a page too large or too deeply nested to render */
 const PAGE_REFUSED_TEXT = 'This page cannot be shown.';

@@ -1,7 +1,7 @@
 // The results list as the user left it: back from a site, the list shows the same rows at the
 // same place at once instead of reading the whole search again. One list is remembered, the last.
 import type { PageReader } from '../../db';
-import type { Row } from '../search/searchCtrl';
+import type { SqlRow as Row } from '../../platform/sqlite/service';
 
 /** Where the list stood: its scroll offset and the row sizes measured so far (the virtual list's own). */
 export interface ScrollPlace {

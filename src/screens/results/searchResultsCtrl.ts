@@ -6,17 +6,17 @@
 // the distance pass, and it can be taken as soon as its rows have arrived. Pages already read
 // are taken one after another within a few milliseconds of one turn, so the list is drawn
 // once for many pages instead of once per page; each is merged into the list in place.
-import { STATE } from '../../shared/states';
+import { STATE, type StateName } from '../../shared/states';
 import { computed, reactive, shallowRef, triggerRef } from 'vue';
 import type { Timers } from '../../platform/platform';
 import { IDLE, rows_list, type Observable, type PageReader, type QueryFields, type RowSet } from '../../db';
 import type { QueryRecord } from '../../db/query/query';
 import type { Tables } from '../../db/query/tables';
-import type { Row } from '../search/searchCtrl';
+import type { SqlRow as Row } from '../../platform/sqlite/service';
 import { by_distance } from '../common/format';
 import { format_count, progress_text, type SyncProgress } from '../common/sync_progress';
 import type { UpdateOutcome } from '../common/update_outcome';
-import { build_search, description_of, type SearchDescription } from '../search/search_description';
+import { build_search, description_of, type SearchDescription } from '../common/search_description';
 import { summary_text, widenings, type Widening } from './search_summary';
 import type { ResultsMemory, ScrollPlace } from './results_memory';
 
@@ -40,7 +40,7 @@ export interface ResultsDeps {
   refresh?: { refresh(): Promise<UpdateOutcome> };
   /** the list as last left, for a return to the same search */
   memory?: ResultsMemory;
-  go(state: string, params?: Record<string, string>): unknown;
+  go(state: StateName, params?: Record<string, string>): unknown;
 }
 
 function is_record(v: unknown): v is Record<string, unknown> {

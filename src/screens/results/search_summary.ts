@@ -1,8 +1,7 @@
 // The line above the results that says what was searched, and the ways to widen a search
 // that found nothing.
 import { ACTIVITIES } from '../../domain/activities';
-import { RADII } from '../search/searchCtrl';
-import type { SearchDescription } from '../search/search_description';
+import { RADII, type SearchDescription } from '../common/search_description';
 
 /** The summary of a search; null when the stored record says too little. */
 export function summary_text(d: SearchDescription | undefined, record: { grid_ind?: unknown; distance_max?: unknown }): string | null {

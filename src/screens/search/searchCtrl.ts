@@ -2,8 +2,8 @@
 // the search itself; it builds a query record, stores it and moves on.
 import { ACTIVITIES } from '../../domain/activities';
 import { grid_cells, search_centres, sites_in_grid } from '../../db/query/sites';
-import { build_search, type SearchDescription } from './search_description';
-import { STATE } from '../../shared/states';
+import { build_search, type SearchDescription } from '../common/search_description';
+import { STATE, type StateName } from '../../shared/states';
 import { reactive, watch } from 'vue';
 import { PositionError, type Platform } from '../../platform/platform';
 import type { QueryRecord, ReferencePoint } from '../../db/query/query';
@@ -24,7 +24,7 @@ export interface SearchDeps {
   $searchForm: { get(): unknown; set(value: SearchForm): void };
   platform: Pick<Platform, 'position' | 'message_box' | 'log'>;
   /** goes to a navigation state */
-  go(state: string, params?: Record<string, string>): unknown;
+  go(state: StateName, params?: Record<string, string>): unknown;
 }
 
 export const LOCATION_ERROR = 'Could not get current location, please check GPS status';
@@ -41,8 +41,6 @@ export interface SearchCentre {
   latitude: number;
   longitude: number;
 }
-
-export const RADII = ['250', '100', '50', '25', '10'] as const;
 
 /** The option value of a search centre: latitude and longitude joined by ",". */
 export function centre_value(c: Record<string, Value>): string {

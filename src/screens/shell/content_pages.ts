@@ -26,8 +26,6 @@ export interface ContentPagesDeps {
 }
 
 export const SIDEBAR_PAGE_COUNT = 2;
-/** the scoped event the More screen scrolls to its top on */
-export const SCROLL_TOP_EVENT = 'more_pages.scroll_top';
 
 /** The page's identity in the address: the server's key, which a rebuild keeps. */
 export function page_key(page: ContentPage): string {

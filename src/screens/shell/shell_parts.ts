@@ -2,9 +2,9 @@
 import { STATE } from '../../shared/states';
 import type { AppCtrlDeps } from './AppCtrl';
 import { create_banners } from './banners';
-import { create_content_pages, SCROLL_TOP_EVENT, type ContentPage } from './content_pages';
-import type { AppServices } from '../../shared/app_context';
-import type { EventScope } from '../../shared/events';
+import { create_content_pages, type ContentPage } from './content_pages';
+import type { AppServices } from '../common/app_context';
+import { SCROLL_TOP_EVENT, type EventScope } from '../../shared/events';
 import { server_link_allowed } from '../../shared/links';
 
 const page_texts = (pages: ContentPage[]) => pages.map((p) => p.html).filter((h): h is string => typeof h === 'string');
@@ -30,7 +30,7 @@ export function shell_parts(services: AppServices, events: EventScope): Pick<App
         scroll_to_top: () => events.broadcast(SCROLL_TOP_EVENT),
         // the renderer and its sanitiser load with the More screen, not at start-up
         prepare: (pages) =>
-          void import('../more_pages/page_render')
+          void import('../common/page_render')
             .then(({ prepare_pages }) => prepare_pages(page_texts(pages), platform.timers.soon, log))
             .catch((e: unknown) => log('could not prepare the pages:', e)),
       }),

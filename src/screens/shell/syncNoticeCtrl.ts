@@ -4,9 +4,7 @@
 import { computed, reactive } from 'vue';
 import type { Observable, UpdateState } from '../../db';
 import { progress_text } from '../common/sync_progress';
-
-export const SYNC_FAILED_TEXT = 'Could not reach the server to download the sites. Check your connection and try again.';
-export const RETRY_TEXT = 'Try again';
+import { SYNC_FAILED_TEXT } from '../common/sync_texts';
 
 export interface SyncNoticeDeps {
   update_state: Observable<UpdateState>;

@@ -4,16 +4,15 @@
 import type { Site } from '../../domain/rows';
 import type { Tables } from '../../db/query/tables';
 import { active_sites, site_by_key } from '../../db/query/sites';
-import { ACTIVITIES, activity_icon } from '../../domain/activities';
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
 import type { Platform, Position } from '../../platform/platform';
 import type { BoundaryStore, BoundaryRow } from '../../map/boundary_store';
 import { boundary_areas, whereabouts, whereabouts_text, type Area } from '../../map/boundary_geometry';
-import type { Favourites } from '../favourites/favourites';
+import type { Favourites } from '../../services/favourites';
 import type { EventScope } from '../../shared/events';
 import { link_allowed } from '../../shared/links';
 import { rows_list } from '../../db';
-import { activity_on } from '../common/format';
+import { activity_marks } from '../common/format';
 import { directions_address, site_coordinates, web_map_address, type Coordinates } from './directions';
 import { share_content } from './share';
 
@@ -109,10 +108,7 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   const activities = computed(() => {
     const s = site.value;
     if (!s) return [];
-    return ACTIVITIES.map((a) => {
-      const on = activity_on(s[a.field] as number | string | null | undefined);
-      return { field: a.field, label: a.label, on, icon: activity_icon(a, on) };
-    });
+    return activity_marks(s);
   });
 
   function take_boundary(row: BoundaryRow | undefined): void {

@@ -2,13 +2,13 @@
 // favourites (loaded once, on first use), adding and removing one, and a hook for work that
 // follows an addition (keeping the site's boundary for offline use).
 import { reactive } from 'vue';
-import type { Site } from '../../domain/rows';
-import { rows_list, type GetLiveDb } from '../../db';
-import { add_items, favourite_rows, remove_items, site_key, write, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
-import type { Tables } from '../../db/query/tables';
+import type { Site } from '../domain/rows';
+import { rows_list } from '../db';
+import { favourite_rows, remove_favourite, save_favourite, site_key, type FavouriteRow, type SiteKey } from '../db/query/favourites';
+import type { LiveCache, Tables } from '../db/query/tables';
 
 export interface FavouritesDeps {
-  $db: Tables & { get_db: GetLiveDb };
+  $db: Tables & LiveCache;
   log: (...a: unknown[]) => void;
   now?: () => number;
 }
@@ -83,7 +83,7 @@ export function create_favourites(deps: FavouritesDeps) {
     await load();
     const name = typeof site.conservationSiteName === 'string' ? site.conservationSiteName : '';
     keys.add(text_of(key));
-    const ok = await queued(() => write($db.get_db, add_items(key, name, now()), log));
+    const ok = await queued(() => save_favourite($db, key, name, now(), log));
     if (!ok) {
       keys.delete(text_of(key));
       return false;
@@ -97,7 +97,7 @@ export function create_favourites(deps: FavouritesDeps) {
   async function remove(key: SiteKey): Promise<boolean> {
     await load();
     const had = keys.delete(text_of(key));
-    const ok = await queued(() => write($db.get_db, remove_items(key), log));
+    const ok = await queued(() => remove_favourite($db, key, log));
     if (!ok) {
       if (had) keys.add(text_of(key));
       return false;

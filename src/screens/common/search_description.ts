@@ -6,6 +6,9 @@ import { active_sites, offering, with_keyword } from '../../db/query/sites';
 import type { QueryRecord, ReferencePoint } from '../../db/query/query';
 import type { Tables } from '../../db/query/tables';
 
+/** the search form's radius choices, km, largest first; a search that found nothing widens to a larger one */
+export const RADII = ['250', '100', '50', '25', '10'] as const;
+
 export interface SearchDescription {
   /** as typed, trimmed; absent when the field was never touched */
   keyword?: string;
