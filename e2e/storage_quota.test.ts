@@ -51,9 +51,34 @@ async function usage(cdp: CDPSession, origin: string): Promise<number> {
   return r.usage;
 }
 
-/** Whether IndexedDB, which the app's engine writes through, refuses a write over the overridden quota here. */
-async function quota_enforced(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
+type Store = 'indexeddb' | 'file_systems';
+
+/** The store the app's engine keeps its pages in, from what DevTools counts for the origin. */
+async function engine_store(cdp: CDPSession, origin: string): Promise<Store> {
+  const r = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usageBreakdown: { storageType: string; usage: number }[] };
+  const used = (t: string) => r.usageBreakdown.find((b) => b.storageType === t)?.usage ?? 0;
+  return used('file_systems') > used('indexeddb') ? 'file_systems' : 'indexeddb';
+}
+
+/** Whether that store refuses a write over the overridden quota in this browser (OPFS does; IndexedDB, measured, does not). */
+async function quota_enforced(page: Page, store: Store): Promise<boolean> {
+  return page.evaluate(async (store) => {
+    const big = new Uint8Array(4 * 1024 * 1024).fill(7);
+    if (store === 'file_systems') {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle('quota-probe', { create: true });
+      const w = await file.createWritable();
+      let refused = false;
+      try {
+        await w.write(big);
+        await w.close();
+      } catch (e) {
+        refused = (e as Error).name === 'QuotaExceededError';
+        await w.abort().catch(() => undefined);
+      }
+      await root.removeEntry('quota-probe').catch(() => undefined);
+      return refused;
+    }
     const db = await new Promise<IDBDatabase>((ok, no) => {
       const r = indexedDB.open('quota-probe', 1);
       r.onupgradeneeded = () => r.result.createObjectStore('s');
@@ -62,10 +87,9 @@ async function quota_enforced(page: Page): Promise<boolean> {
     });
     const refused = await new Promise<boolean>((done) => {
       const tx = db.transaction('s', 'readwrite');
-      tx.objectStore('s').put(new Uint8Array(4 * 1024 * 1024).fill(7), 'big');
+      tx.objectStore('s').put(big, 'big');
       tx.oncomplete = () => done(false);
       tx.onabort = () => done(tx.error?.name === 'QuotaExceededError');
-      tx.onerror = () => undefined;
     });
     db.close();
     await new Promise((done) => {
@@ -73,7 +97,7 @@ async function quota_enforced(page: Page): Promise<boolean> {
       d.onsuccess = d.onerror = d.onblocked = done;
     });
     return refused;
-  });
+  }, store);
 }
 
 test('a quota too small for the update keeps the old version, says why, and the update lands once it fits', async (ctx) => {
@@ -106,9 +130,9 @@ test('a quota too small for the update keeps the old version, says why, and the 
   s.admin.bump_version();
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (await usage(cdp, origin)) + 64 * 1024 });
 
-  if (!(await quota_enforced(page))) {
-    const why =
-      "skipped: this Chromium does not refuse IndexedDB writes over DevTools' quota override, and the app's engine writes through IndexedDB";
+  const store = await engine_store(cdp, origin);
+  if (!(await quota_enforced(page, store))) {
+    const why = `skipped: this Chromium does not refuse ${store} writes over DevTools' quota override, and the app's engine writes through ${store}`;
     console.warn(`storage_quota.test.ts: ${why}`);
     ctx.skip(why);
   }
