@@ -1,18 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_API_KEY } from '../../server/key';
 import { seed_database } from '../../server/seed';
 import { start_test_server, type TestServer } from '../helpers/server';
-import {
-  increment,
-  make_app,
-  remove_dir,
-  server_rows,
-  sql,
-  TABLES,
-  temp_dir,
-  update,
-  type AppFixture,
-  type Mode,
-} from '../helpers/sync_fixture';
+import { increment, make_app, remove_dir, sql, TABLES, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -32,7 +22,14 @@ async function cached(a: AppFixture, table: string, key: string) {
 }
 
 async function served(server: TestServer, table: string, key: string) {
-  const rows = await server_rows(server.base_url, table);
+  // the server hands out 1000 rows a reply at most
+  const rows: Record<string, unknown>[] = [];
+  for (let offset = 0; ; offset += 1000) {
+    const res = await fetch(`${server.base_url}/_table/${table}?api_key=${SAMPLE_API_KEY}&limit=1000&offset=${offset}`);
+    const page = ((await res.json()) as { resource: Record<string, unknown>[] }).resource;
+    rows.push(...page);
+    if (page.length < 1000) break;
+  }
   const texts = (v: unknown) => (typeof v === 'boolean' ? String(v) : v);
   return rows
     .map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, texts(v)])))
@@ -131,6 +128,70 @@ describe.each<Mode>(['device', 'browser'])('a re-seed of the server (%s)', (mode
         await served(server, 'conservationsites', 'conservationSiteID'),
       );
       expect(await update(a.db)).toEqual({ kind: 'up_to_date' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.each<Mode>(['device', 'browser'])('rows written while the changed rows are read (%s)', (mode) => {
+  it('are never missed: a row changed behind the read comes with the next update', async () => {
+    const server = await start_test_server({ seed: { sites: 1600 } });
+    try {
+      const a = await app(server, mode);
+      await update(a.db);
+      // a delta of two pages: every site from 1 to 1500 changes
+      const rename = server.db.prepare('UPDATE conservationsites SET searchNotes = ? WHERE conservationSiteID <= 1500');
+      rename.run('changed once');
+      server.admin.bump_version();
+      let behind = false;
+      a.client.intercept = async (req, send) => {
+        const res = await send(req);
+        const u = new URL(req.url);
+        // once the first page of the changed sites has arrived: a row it held, then one on the next page
+        if (!behind && u.pathname.endsWith('/conservationsites') && u.searchParams.has('filter') && !u.searchParams.has('offset')) {
+          behind = true;
+          server.admin.edit_row('conservationsites', 5, { conservationSiteName: 'Changed Behind' });
+          server.admin.edit_row('conservationsites', 1400, { conservationSiteName: 'Changed Ahead' });
+        }
+        return res;
+      };
+      await update(a.db);
+      expect(behind).toBe(true);
+      const name = async (k: number) =>
+        (await sql(a.db, `SELECT conservationSiteName AS n FROM conservationsites WHERE conservationSiteID = ${k}`))[0].n;
+      expect(await name(1400)).toBe('Changed Ahead');
+      a.client.intercept = undefined;
+      server.admin.bump_version();
+      await update(a.db);
+      expect(await name(5)).toBe('Changed Behind');
+      expect(await cached(a, 'conservationsites', 'conservationSiteID')).toEqual(
+        await served(server, 'conservationsites', 'conservationSiteID'),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a reply that fails a check is read whole, and the cache is still exactly the server', async () => {
+    const server = await start_test_server({ seed: { sites: 120 } });
+    try {
+      const a = await app(server, mode);
+      await update(a.db);
+      server.admin.edit_row('conservationsites', 9, { conservationSiteName: 'Checked Marsh' });
+      server.admin.bump_version();
+      // the changed rows come without their count
+      a.client.intercept = async (req, send) => {
+        const res = await send(req);
+        if (!new URL(req.url).searchParams.has('filter')) return res;
+        const body = JSON.parse(res.text) as Record<string, unknown>;
+        return { ...res, text: JSON.stringify({ resource: body.resource }) };
+      };
+      expect(await update(a.db)).toEqual({ kind: 'updated' });
+      expect(a.platform.logs.some((l) => l[0] === 'update: reading' && l[1] === 'conservationsites')).toBe(true);
+      expect(await cached(a, 'conservationsites', 'conservationSiteID')).toEqual(
+        await served(server, 'conservationsites', 'conservationSiteID'),
+      );
     } finally {
       await server.close();
     }
