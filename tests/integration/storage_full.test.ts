@@ -3,7 +3,10 @@
 // store. The disk is a real file system: a small tmpfs in a mount namespace of the phone's
 // own process, so nothing outside it sees the mount.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { is_storage_full } from '../../src/shared/storage_full';
@@ -12,8 +15,20 @@ import { as_outcome, outcome_text } from '../../src/screens/common/update_outcom
 import { start_test_server, type TestServer } from '../helpers/server';
 import { remove_dir, temp_dir, type Mode } from '../helpers/sync_fixture';
 
-const ROOT = process.getuid?.() === 0;
-const NEEDS_ROOT = 'skipped: mounting a small tmpfs in a private mount namespace (unshare -m) needs root';
+/** Why this machine cannot mount a small tmpfs in a mount namespace of its own; undefined when it can. */
+function cannot_mount(): string | undefined {
+  if (process.getuid?.() !== 0) return 'mounting a small tmpfs in a private mount namespace (unshare -m) needs root';
+  const dir = mkdtempSync(join(tmpdir(), 'mount-probe-'));
+  try {
+    const r = spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$1"', 'sh', dir], { encoding: 'utf8' });
+    if (r.status === 0) return undefined;
+    return `unshare -m and mount refused here: ${(r.error?.message ?? r.stderr).trim()}`;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const CANNOT = cannot_mount();
 
 interface Phone {
   ask(line: string): Promise<Record<string, unknown>>;
@@ -56,9 +71,9 @@ describe.each<[Mode, boolean]>([
   afterAll(() => server.close());
 
   it('keeps the old version and its rows, says why, and downloads once there is room', async (ctx) => {
-    if (!ROOT) {
-      console.warn(`storage_full.test.ts: ${NEEDS_ROOT}`);
-      ctx.skip(NEEDS_ROOT);
+    if (CANNOT) {
+      console.warn(`storage_full.test.ts: skipped: ${CANNOT}`);
+      ctx.skip(`skipped: ${CANNOT}`);
     }
     const dir = await temp_dir('full-disk-');
     const p = phone(dir, mode, server.base_url, '1m');

@@ -1,5 +1,5 @@
-// The update cycle: push every table's increments, compare data versions, download and
-// rebuild every table when they differ, then swap. One update at a time (`update_sem`);
+// The update cycle: push every table's increments, compare data versions, bring every table
+// up to date when they differ, then swap. One update at a time (`update_sem`);
 // callers meanwhile queue their callbacks, which run each on its own later turn and hear
 // how the update ended.
 //
