@@ -4,7 +4,6 @@ import { SAMPLE_API_KEY as KEY } from '../../server/key';
 import { seed_database } from '../../server/seed';
 import { create_schema } from '../../server/tables';
 import { with_server, type TestServer } from '../helpers/server';
-import { until } from '../helpers/until';
 
 type Json = Record<string, unknown>;
 
@@ -42,9 +41,7 @@ describe('stamps of the sample server', () => {
           headers: { 'Content-Type': 'application/json', 'X-DreamFactory-API-Key': KEY },
           body: JSON.stringify(body),
         });
-      // the stamps are text with milliseconds: wait until the clock has moved past the mark
-      const t0 = Date.now();
-      await until(() => Date.now() - t0 > 2, 'the clock to move past the stamps of the seed');
+      // every write is stamped after the last one, within the same millisecond too
       const before = s.db.prepare('SELECT MAX(last_modified) FROM banner_ads').pluck().get() as string;
       expect((await patch('/_table/banner_ads/1', { exposures: 500 })).status).toBe(200);
       expect((await patch('/_table/banner_ads?filter=(bannerID = 4) AND (exposures = 40)', { exposures: 41 })).status).toBe(200);
@@ -62,6 +59,9 @@ describe('stamps of the sample server', () => {
       const newest = s.db.prepare('SELECT MAX(last_modified) FROM version_update').pluck().get() as string;
       const v = s.admin.bump_version();
       expect(resource(await since(s, 'version_update', newest)).map((r) => r.version)).toContain(v);
+      // a seed's rows share no stamp, so a read from the newest stamp on re-reads one row only
+      const stamps = s.db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT last_modified) AS d FROM conservationsites').get();
+      expect(stamps).toEqual({ n: 120, d: 120 });
       // the index serves the filtered read
       const plan = s.db.prepare("EXPLAIN QUERY PLAN SELECT * FROM conservationsites WHERE last_modified >= 'x'").all() as Json[];
       expect(plan.map((p) => p.detail).join(' ')).toMatch(/INDEX/);
