@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_API_KEY } from '../../server/key';
 import { seed_database } from '../../server/seed';
+import { memory_store } from '../../src/platform/node/store';
 import { start_test_server, type TestServer } from '../helpers/server';
+import { next_turn } from '../helpers/until';
 import { increment, make_app, remove_dir, sql, TABLES, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
 
 const dirs: string[] = [];
@@ -192,6 +194,47 @@ describe.each<Mode>(['device', 'browser'])('rows written while the changed rows 
       expect(await cached(a, 'conservationsites', 'conservationSiteID')).toEqual(
         await served(server, 'conservationsites', 'conservationSiteID'),
       );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('two tabs on one database, changed rows', () => {
+  it('views counted in one tab while the other applies changed rows all reach the server, once, and show', async () => {
+    const server = await start_test_server({ seed: { sites: 30 } });
+    const dir = await temp_dir('delta-tabs-');
+    dirs.push(dir);
+    try {
+      // tabs share the page's storage as well as its database
+      const store = memory_store();
+      const a = make_app({ base_url: server.base_url, mode: 'browser', dir, store });
+      await update(a.db);
+      const b = make_app({ base_url: server.base_url, mode: 'browser', dir, store });
+      const site = 5;
+      const hits = () => (server.admin.row('conservationsites', site)?.hitcount as number | null) ?? 0;
+      const start = hits();
+      a.client.block_patch = true;
+      b.client.block_patch = true;
+      server.admin.edit_row('conservationsites', site, { conservationSiteName: 'Counted Marsh' });
+      server.admin.bump_version();
+      const counting: Promise<void>[] = [];
+      let applied = false;
+      const applying = update(a.db).then(() => (applied = true));
+      // views in the other tab before, during and after the changed rows' transaction
+      for (let after = 0; !applied || after < 5; after += applied ? 1 : 0) {
+        counting.push(
+          new Promise((done) => b.db.table('conservationsites').filter(`conservationSiteID = ${site}`).increment('hitcount', done)),
+        );
+        await next_turn();
+      }
+      await Promise.all([applying, ...counting]);
+      const live = async () => (await sql(a.db, `SELECT hitcount AS h FROM conservationsites WHERE conservationSiteID = ${site}`))[0].h;
+      expect(await live()).toBe(start + counting.length);
+      a.client.block_patch = false;
+      await update(a.db);
+      expect(hits()).toBe(start + counting.length);
+      expect(await live()).toBe(start + counting.length);
     } finally {
       await server.close();
     }

@@ -10,7 +10,7 @@ import type { BatchItem, SqlValue } from '../../platform/sqlite/service';
 import { ok, type Outcome } from '../../shared/result';
 import type { SqlHandle } from '../core/database';
 import { sql_identifier, sql_text } from '../core/sql';
-import { column_names, table_names } from '../core/statements';
+import { column_names, same_columns, table_names } from '../core/statements';
 import type { Delta, TableMark } from './table_read';
 import { cache_value } from './staging';
 
@@ -39,6 +39,11 @@ export function delta_items(name: string, d: Delta, diff_columns: readonly strin
   const diff = diff_table_of(name);
   const D = diff && diff_columns.length > 0 ? sql_identifier(diff.name) : undefined;
   const items: BatchItem[] = [`CREATE INDEX IF NOT EXISTS ${key_index(name)} ON ${T} (${K})`];
+  // the diff table as it was looked at, checked inside the transaction: another tab's first
+  // increment since (a new table, or a new column) fails it, and the transaction runs again
+  const missing = diff && !D ? sql_identifier(diff.name) : undefined;
+  if (missing) items.push(`CREATE TABLE ${missing} (_id INTEGER PRIMARY KEY)`);
+  if (D) items.push(same_columns(D, diff_columns.length + 1));
 
   let changed = d.changed;
   if (d.keep) {
@@ -50,7 +55,7 @@ export function delta_items(name: string, d: Delta, diff_columns: readonly strin
     if (D) items.push(`DELETE FROM ${D} WHERE _id IN (${gone})`);
     items.push(`DELETE FROM ${T} WHERE ${K} NOT IN (SELECT k FROM temp.${KEEP})`, `DROP TABLE temp.${KEEP}`);
   }
-  if (changed.length === 0) return items;
+  if (changed.length === 0) return missing ? [...items, `DROP TABLE ${missing}`] : items;
 
   const C = d.columns.map(sql_identifier);
   const values = (row: Record<string, unknown>): SqlValue[] => [
@@ -83,6 +88,7 @@ export function delta_items(name: string, d: Delta, diff_columns: readonly strin
     }
     items.push(`DROP TABLE temp.${CHANGED}`);
   }
+  if (missing) items.push(`DROP TABLE ${missing}`);
   return items;
 }
 
