@@ -7,6 +7,11 @@ const config: CapacitorConfig = {
   appId: 'org.example.prairiewetlands.sites',
   appName: 'Conservation Sites',
   webDir: 'dist',
+  android: {
+    // the app's page is https://localhost, so a plain-http development server on the LAN is
+    // mixed content: allowed only for a debug build synced with CAP_LAN_HTTP=1, never otherwise
+    allowMixedContent: process.env.CAP_LAN_HTTP === '1',
+  },
   plugins: {
     CapacitorSQLite: {
       // Library/ is not backed up to iCloud, unlike the default Documents/: the cache is

@@ -42,11 +42,23 @@ export default defineConfig(({ mode }) => {
       mode === 'e2e' && size_budget(),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
+    // Every module the browser may load is crawled at start, so the dev server bundles all
+    // dependencies before the first page asks: one found later (the lazily loaded engine, a
+    // screen's chunk) would make it reload that page. The Node-only adapters never reach a browser.
+    optimizeDeps: {
+      entries: ['index.html', 'src/**/*.{ts,vue}', '!src/platform/node/**', '!src/platform/sqlite/node.ts'],
+    },
     preview: { port: 8100, host: '127.0.0.1' },
     build: {
       target: 'es2020',
       sourcemap: false,
       rollupOptions: {
+        // home is in the start-up script on purpose (main.ts imports it) while the router's
+        // table loads every screen alike: Rollup's note that the import stays static is expected
+        onwarn(warning, warn) {
+          if (/home\.vue is dynamically imported by .* but also statically imported by .*main\.ts/.test(warning.message)) return;
+          warn(warning);
+        },
         // @ionic/core declares no sideEffects, so every component that @ionic/vue names was
         // kept, used or not. Its component modules only define elements, on request.
         treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) },

@@ -1,5 +1,6 @@
-// The footer advert's button is named for the advert it shows: "Advert" and the row's
-// sponsor, the organisation for its own built-in advert, plain "Advert" for a row without one.
+// The footer advert's picture and its "Learn more" button are named for the advert shown:
+// "Advert" and the row's sponsor, the organisation for its own built-in advert, plain
+// "Advert" for a row without one.
 import { afterEach, expect, test } from 'vitest';
 import { open_app, type OpenApp } from './harness';
 
@@ -12,8 +13,12 @@ afterEach(async () => {
 /** the picture and the name read together, so a rotation between the two reads cannot mislead */
 const shown = (a: OpenApp) =>
   a.page.evaluate(() => {
+    const img = document.querySelector('.advert-bar img');
     const button = document.querySelector('.advert-bar button');
-    return { src: button?.querySelector('img')?.getAttribute('src') ?? '', name: button?.getAttribute('aria-label') ?? '' };
+    const name = img?.getAttribute('alt') ?? '';
+    // the button's name starts with its visible words and says whose advert it opens
+    const button_named = button?.getAttribute('aria-label') === `Learn more, ${name}` && button?.textContent?.trim() === 'Learn more';
+    return { src: img?.getAttribute('src') ?? '', name: button_named ? name : `button: ${button?.getAttribute('aria-label')}` };
   });
 
 test('the advert button names the sponsor, the organisation for the default advert, and "Advert" without a sponsor', async () => {

@@ -124,8 +124,18 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    // a dialog over the details: no maps app in a browser, so the coordinates and a web map
+    name: 'details-directions',
+    async open(page) {
+      await page.locator('.tab[data-tab=directions]').click();
+      await page.getByRole('dialog', { name: 'Directions' }).waitFor(LONG);
+    },
+  },
+  {
     name: 'favourites',
     async open(page) {
+      const directions = page.getByRole('dialog', { name: 'Directions' });
+      if (await directions.isVisible()) await directions.getByRole('button', { name: 'Close' }).click();
       await page.locator('.tab[data-tab=details]').click();
       const star = page.locator('[data-panel=details] .heading .favourite-star');
       if ((await star.getAttribute('aria-label')) === 'Add to favourites') await star.click();

@@ -1,5 +1,6 @@
 // The first sync's progress is said once: the results list has its own loading line, so
-// the shell's first-sync notice keeps quiet there and speaks again on the other screens.
+// the shell's first-sync notice keeps quiet there and speaks again on the other screens,
+// over the screen's foot, so its coming and going moves nothing.
 import { afterEach, expect, test } from 'vitest';
 import { open_app, type OpenApp } from './harness';
 
@@ -25,4 +26,11 @@ test("the results screen shows the first sync's progress in its list only; the h
 
   await page.evaluate(() => void (location.hash = '#/app/home'));
   await notice.waitFor({ timeout: 30_000 });
+
+  // the notice lies over the screen's foot: the home screen stands where it will stand without it
+  const home_at = () => page.getByText('Hunt, Fish, Explore').evaluate((el) => el.getBoundingClientRect().top);
+  const with_notice = await home_at();
+  server.admin.clear_faults();
+  await notice.waitFor({ state: 'detached', timeout: 60_000 });
+  expect(await home_at()).toBe(with_notice);
 });

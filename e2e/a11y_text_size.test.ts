@@ -1,20 +1,26 @@
 // Every screen at 360×740, at the normal text size and at twice it (the system's text size,
 // as the browser's default font size), in the light and the dark colour scheme: screenshots
 // for a person to look at, and no screen
-// wider than the phone, so nothing is cut off sideways, no control smaller than 44×44 px,
-// no text clipped by its box, and the header's title shown whole and centred between its buttons.
+// wider than the phone, so nothing is cut off sideways, no control smaller than 48×48 px (map
+// count markers and the offline map's zoom buttons included), no text clipped by its box, the
+// header's title shown whole on one line and centred between its buttons, Back and Menu 8 px
+// apart, and at least three whole rows of results in view.
 import { describe, expect, test } from 'vitest';
 import { SCREENS } from './a11y_screens';
 import { open_app } from './harness';
 
-/** Controls in view smaller than 44×44 px (an input counts by the field around it). */
+/** Controls in view smaller than 48×48 px (an input counts by the field around it). */
 const SMALL_TARGETS = () => {
   const out = new Set<string>();
   const menu_shown = document.querySelector('ion-menu')?.classList.contains('show-menu');
-  for (const el of document.querySelectorAll('button, a[href], ion-button, ion-item[button], ion-checkbox, select, [role=tab]')) {
+  const targets =
+    'button, a[href], ion-button, ion-item[button], ion-checkbox, select, [role=tab], .leaflet-marker-icon[data-label], .leaflet-bar a';
+  for (const el of document.querySelectorAll(targets)) {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || (!menu_shown && el.closest('ion-menu'))) continue;
-    if (r.width < 44 || r.height < 44)
+    // a panel that is not shown, or a map marker outside its map's view
+    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+    if (r.width < 48 || r.height < 48)
       out.add(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);
   }
   return [...out];
@@ -49,6 +55,8 @@ const TITLE_FAULTS = () => {
   const text = document.createRange();
   text.selectNodeContents(title);
   const r = text.getBoundingClientRect();
+  const lines = new Set([...text.getClientRects()].map((l) => Math.round(l.top)));
+  if (lines.size > 1) faults.push(`"${name}" on ${lines.size} lines`);
   const header = title.closest('.shell-header')!.getBoundingClientRect();
   if (r.top < header.top - 1 || r.bottom > header.bottom + 1) faults.push(`"${name}" outside the header`);
   // the buttons beside it: the last of the start side (Back, Menu) and the first of the end side
@@ -57,11 +65,30 @@ const TITLE_FAULTS = () => {
   const end = bar.querySelector('.bar-end .bar-button')!.getBoundingClientRect();
   if (r.left < start.right - 1 || r.right > end.left + 1) faults.push(`"${name}" over a button`);
   if (Math.abs((r.left + r.right) / 2 - innerWidth / 2) > 4) faults.push(`"${name}" off centre`);
+  const [back, menu] = [...bar.querySelectorAll('.bar-start .bar-button')].map((b) => b.getBoundingClientRect());
+  if (menu && menu.left - back.right < 8) faults.push(`Back and Menu ${Math.round(menu.left - back.right)} px apart`);
   return faults;
 };
 
-async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark'): Promise<void> {
-  const app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'], colorScheme });
+/** Result rows wholly inside the list's visible part. */
+const WHOLE_ROWS = () => {
+  const list = document.querySelector('.search-results .scroller');
+  if (!list) return -1;
+  const view = list.getBoundingClientRect();
+  const bottom = Math.min(view.bottom, innerHeight, document.querySelector('.advert-bar')?.getBoundingClientRect().top ?? innerHeight);
+  return [...list.querySelectorAll('.row .site')].filter((el) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= view.top - 1 && r.bottom <= bottom + 1;
+  }).length;
+};
+
+async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark', high_contrast = false): Promise<void> {
+  const app = await open_app({
+    geolocation: { latitude: 53.5, longitude: -113.5 },
+    permissions: ['geolocation'],
+    colorScheme,
+    high_contrast,
+  });
   try {
     const { page } = app;
     const cdp = await app.context.newCDPSession(page);
@@ -71,16 +98,19 @@ async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark'): Promise<void> 
     const small: string[] = [];
     const titles: string[] = [];
     const clipped: string[] = [];
+    let rows = 0;
     for (const s of SCREENS) {
       await s.open(page);
-      const scheme = colorScheme === 'dark' ? '-dark' : '';
+      const scheme = (colorScheme === 'dark' ? '-dark' : '') + (high_contrast ? '-hc' : '');
       await app.screenshot(scale === 1 ? `a11y-${s.name}${scheme}` : `a11y-${s.name}-200${scheme}`);
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       if (width > page.viewportSize()!.width) too_wide.push(`${s.name}: ${width}px`);
       for (const t of await page.evaluate(SMALL_TARGETS)) small.push(`${s.name}: ${t}`);
       for (const t of await page.evaluate(TITLE_FAULTS)) titles.push(`${s.name}: ${t}`);
       for (const t of await page.evaluate(CLIPPED_TEXTS)) clipped.push(`${s.name}: ${t}`);
+      if (s.name === 'search-results') rows = await page.evaluate(WHOLE_ROWS);
     }
+    expect(rows).toBeGreaterThanOrEqual(3);
     expect(too_wide).toEqual([]);
     expect(small).toEqual([]);
     expect(titles).toEqual([]);
@@ -97,4 +127,5 @@ describe('text size', () => {
     [1, 'dark'],
     [2, 'dark'],
   ] as const)('every screen fits the phone, with full-size targets, at %d× text, %s scheme', (scale, scheme) => walk(scale, scheme));
+  test('and in high contrast over the dark scheme at 2× text', () => walk(2, 'dark', true));
 });

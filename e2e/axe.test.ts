@@ -13,10 +13,15 @@ async function serious(a: OpenApp): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
 }
 
-describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (colorScheme) => {
+// high contrast over the dark scheme: the choice must win over the system's scheme
+describe.each([
+  ['light', false],
+  ['dark', false],
+  ['dark', true],
+] as const)('accessibility in the %s scheme, high contrast %s', (colorScheme, high_contrast) => {
   let app: OpenApp;
   beforeAll(async () => {
-    app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'], colorScheme });
+    app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'], colorScheme, high_contrast });
   });
   afterAll(() => app?.close());
 

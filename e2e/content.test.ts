@@ -39,7 +39,7 @@ describe('content pages', () => {
     await open_menu(app);
     await expect
       .poll(() => menu_items(app!), { timeout: 15_000 })
-      .toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More', 'Favourites']);
+      .toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More', 'Favourites', 'High contrast']);
     await app.screenshot('menu-pages');
 
     await page.locator('ion-menu ion-item', { hasText: 'More' }).click();
@@ -48,11 +48,13 @@ describe('content pages', () => {
     await expect
       .poll(() => list.allInnerTexts().then((t) => t.map((s) => s.trim())))
       .toEqual(['Our Partners', 'Site Etiquette', 'Volunteer', 'Community Notices']);
-    expect(await page.locator('.shell .shell-title').innerText()).toBe('');
+    // the header names what is shown: the list, then the page
+    expect(await page.locator('.shell .shell-title').innerText()).toBe('More');
     await app.screenshot('more-list');
 
     await list.filter({ hasText: 'Community Notices' }).click();
     await page.getByText('Notices from visitors.').waitFor();
+    await expect.poll(() => page.locator('.shell .shell-title').innerText()).toBe('Community Notices');
     await page.getByText('Notices from visitors.').click();
     await page.getByText('Free permits').click();
     expect(
@@ -108,9 +110,12 @@ describe('footer adverts', () => {
     await expect.poll(() => img.getAttribute('src'), { timeout: 15_000 }).toMatch(/banner-1\.svg$/);
     await expect.poll(() => img.getAttribute('src'), { timeout: 12_000 }).toMatch(/banner-2\.svg$/);
     await app.screenshot('footer-advert');
+    // a tap on the picture opens nothing: the one page that opens is the button's
+    await img.click();
     const popup = context.waitForEvent('page');
-    await page.locator('.advert-bar button').click();
+    await page.getByRole('button', { name: /^Learn more/ }).click();
     const tab = await popup;
     await expect.poll(() => tab.url()).toContain('https://www.example.com/sponsors/');
+    expect(context.pages()).toHaveLength(2);
   });
 });

@@ -84,8 +84,9 @@ describe('favourites', () => {
     server.admin.bump_version();
     await page.reload();
     await open_favourites(page);
+    // the day the update found it gone, as "12 March"
     await row_of(page, first.conservationSiteID as number)
-      .getByText('No longer listed')
+      .getByText(/^Removed from the catalogue on \d{1,2} [A-Z][a-z]+$/)
       .waitFor(LONG);
     expect(await favourite_keys(page)).toEqual(keys);
     expect(
@@ -101,6 +102,14 @@ describe('favourites', () => {
     const after = await stored_site(page);
     expect(after.conservationSiteID).toBe(second);
     expect(after._id).toBe((before._id as number) - dropped.filter((k) => k < second).length);
+
+    // the dropped one opens its details as they were stored
+    await open_favourites(page);
+    await row_of(page, first.conservationSiteID as number)
+      .locator('button.site')
+      .click();
+    await expect.poll(() => details.locator('.name').innerText(), LONG).toBe(first.conservationSiteName);
+    expect(await details.locator('.description').innerText()).toContain(String(first.description ?? '').slice(0, 20));
 
     // the dropped one can be removed
     await open_favourites(page);

@@ -92,7 +92,8 @@ describe('maps in the field', () => {
     await expect.poll(() => details.locator('.name').innerText(), LONG).toBe(unseen.conservationSiteName);
     await details.getByText(PLACEHOLDER).waitFor({ timeout: 15_000 });
     expect(await details.locator('.offline-boundary').count()).toBe(0);
-    expect(await whereabouts(page).count()).toBe(0);
+    // the line is kept in the page for announcements, and says nothing here
+    expect(await whereabouts(page).innerText()).toBe('');
 
     // the next load attempt with a connection brings the SDK's map back
     await go_to_details(page, seen.conservationSiteID);
@@ -152,7 +153,8 @@ describe('maps in the field', () => {
     const { page } = app;
     await panel(page, 'details').locator('.standin-map[data-kml=drawn]').waitFor(LONG);
     await expect.poll(() => app!.logs.some((l) => l.startsWith('position watch:')), LONG).toBe(true);
-    expect(await whereabouts(page).count()).toBe(0);
+    // the line is kept in the page for announcements, and says nothing here
+    expect(await whereabouts(page).innerText()).toBe('');
   });
 });
 

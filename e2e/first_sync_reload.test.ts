@@ -28,7 +28,7 @@ describe('a reload during the first sync', () => {
 
     // the sites table is the long download: reload while it is under way
     await progress(page)
-      .getByText(/^Downloading sites(…|: [\d,]+ (of [\d,]+|so far))$/)
+      .getByText(/^Downloading( sites…|: [\d,]+ (of [\d,]+ records|records so far))$/)
       .waitFor({ timeout: 60_000 });
     await page.reload();
     // every table is in: they now replace the empty cache in one transaction

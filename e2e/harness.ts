@@ -21,6 +21,8 @@ export interface OpenAppOptions {
   permissions?: string[];
   /** the system's colour scheme the page sees; light by default */
   colorScheme?: 'light' | 'dark';
+  /** the side menu's "High contrast" chosen before the first start */
+  high_contrast?: boolean;
 }
 
 export interface OpenApp {
@@ -87,6 +89,8 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     (url) => !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(url.hostname) && url.protocol.startsWith('http'),
     (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside page</title>' }),
   );
+  // the store's key of src/services/display.ts, as a choice kept from an earlier start
+  if (opts.high_contrast) await context.addInitScript(() => localStorage.setItem('display.high_contrast', 'on'));
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));

@@ -33,7 +33,7 @@ describe('search screen', () => {
     app = await open_app({ path: '/#/app/search' });
     const { page } = app;
     await page.getByText('Ensure that the following activities are included in results').waitFor();
-    for (const t of ['Keywords', 'Hunting', 'Fishing', 'Other Recreational Activites', 'Show Results']) {
+    for (const t of ['Keywords', 'Hunting', 'Fishing', 'Other Recreational Activities', 'Show Results']) {
       await expect.poll(() => page.getByText(t, { exact: true }).first().isVisible()).toBe(true);
     }
     expect(await page.locator('select[name=search_radius] option').allInnerTexts()).toEqual([
@@ -66,6 +66,56 @@ describe('search screen', () => {
     const first_distance = await page.locator('.site .distance').first().innerText();
     expect(first_distance).toMatch(/^\d{1,3}(,\d{3})*\.\d km$/);
     await app.screenshot('search-results');
+  });
+
+  test("a site's exact name lists the sites of that name first, nearest first, each with its nearest town; the summary says how many", async () => {
+    app = await open_app({ path: '/#/app/search', geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+    const { page, server } = app;
+    const rad = Math.PI / 180;
+    const km = (la1: number, lo1: number, la2: number, lo2: number) => {
+      const h = Math.sin((rad * (la2 - la1)) / 2) ** 2 + Math.cos(rad * la1) * Math.cos(rad * la2) * Math.sin((rad * (lo2 - lo1)) / 2) ** 2;
+      return 6371 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+    };
+    const active = server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === 'true');
+    const towns = server.admin.rows('proximity_locations');
+    // a name the seed gives to several sites, which other sites' texts do not all bear
+    const counts = new Map<string, number>();
+    for (const r of active) counts.set(r.conservationSiteName as string, (counts.get(r.conservationSiteName as string) ?? 0) + 1);
+    const name = [...counts].filter(([, n]) => n >= 2).sort((a, b) => b[1] - a[1])[0][0];
+    const named = active
+      .filter((r) => (r.conservationSiteName as string).toLowerCase().startsWith(name.toLowerCase()))
+      .map((r) => ({
+        name: r.conservationSiteName as string,
+        whole: (r.conservationSiteName as string).toLowerCase() === name.toLowerCase(),
+        d: km(53.5, -113.5, r.centerLatitude as number, r.centerLongitude as number),
+        town: towns
+          .map((t) => ({
+            t: t.name as string,
+            d: km(r.centerLatitude as number, r.centerLongitude as number, t.latitude as number, t.longitude as number),
+          }))
+          .sort((a, b) => a.d - b.d)[0].t,
+      }))
+      .sort((a, b) => Number(b.whole) - Number(a.whole) || a.d - b.d);
+
+    await page.getByLabel('Keywords').fill(name);
+    await page.getByText('Show Results', { exact: true }).click();
+    await page.waitForURL(/#\/app\/search_results$/);
+    await expect.poll(() => page.locator('.count-text').innerText(), { timeout: 30_000 }).toMatch(/^\d+ sites found$/);
+    const rows = page.locator('.search-results button.site');
+    // the towns are read beside the list
+    await expect.poll(() => page.locator('.search-results button.site .town').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const shown = await rows.evaluateAll(
+      (els, n) =>
+        els.slice(0, n).map((el) => [el.querySelector('.name')?.textContent?.trim(), el.querySelector('.town')?.textContent?.trim() ?? '']),
+      named.length,
+    );
+    expect(shown.map(([n]) => n)).toEqual(named.map((r) => r.name));
+    // the whole-name ones repeat: each says where it is
+    for (const [i, r] of named.entries()) if (r.whole) expect(shown[i][1]).toBe(`Near ${r.town}`);
+    await expect
+      .poll(() => page.locator('.search-results .named').innerText())
+      .toBe(`${named.length} sites named "${name}", then the rest by distance`);
+    await app.screenshot('search-results-named');
   });
 
   test('with the position granted the search runs from it; with it refused the message says so and nothing is stored', async () => {

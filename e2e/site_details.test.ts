@@ -185,6 +185,35 @@ describe('site details', () => {
     expect(await tab(page, 'details').getAttribute('aria-selected')).toBe('true');
   });
 
+  test('Nearby: a neighbour a few metres away is never under the site itself, and every marker takes its own tap', async () => {
+    app = await open_app();
+    // the seed's closest pair of sites, a few metres apart
+    const active = app.server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === true);
+    let pair: [Row, Row] | undefined;
+    for (const a of active) for (const b of active) if (a !== b && km(a, b) < 0.005 && !pair) pair = [a, b];
+    if (!pair) throw new Error('the seed has no two sites a few metres apart');
+    const [site, neighbour] = pair;
+    const around = active.filter((r) => r !== site && km(site, r) <= 50).length;
+    const page = await open_details(app, site.conservationSiteID);
+    await tab(page, 'nearby').click();
+    const nearby = panel(page, 'nearby');
+    await expect.poll(async () => (await shown_sites(nearby)).total, { timeout: 30_000 }).toBe(Math.min(8, around));
+    await app.screenshot('site-nearby-close-neighbour');
+    // every marker is the element a tap at its middle reaches
+    const hits = await nearby.locator('.leaflet-marker-pane .leaflet-marker-icon').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return { title: el.getAttribute('title') ?? '', hit: top === el || el.contains(top) };
+      }),
+    );
+    expect(hits.filter((h) => !h.hit)).toEqual([]);
+    expect(hits.map((h) => h.title)).toContain(`${site.conservationSiteName as string}${CURRENT_SUFFIX}`);
+    // the neighbour has a marker of its own, or is one of a count's, never hidden
+    const { names, counted } = await shown_sites(nearby);
+    expect(names.includes(neighbour.conservationSiteName as string) || counted > 0).toBe(true);
+  });
+
   test('with the SDK unreachable the placeholder shows after 5 s; reselecting the tab once it is back draws the map', async () => {
     app = await open_app();
     const { site } = crowded_site(app);

@@ -64,12 +64,12 @@ describe('status lines', () => {
     const progress = await recorded(page, PROGRESS);
     // rows where the update counts them, tables where it does not; then the saving
     const forms =
-      /^(Checking for new sites|Saving…|Downloading sites…|Downloading sites: [\d,]+ of [\d,]+|Downloading sites: [\d,]+ so far|Downloading sites: \d+ of \d+ tables)$/;
+      /^(Checking for new sites|Saving…|Downloading sites…|Downloading: [\d,]+ of [\d,]+ records|Downloading: [\d,]+ records so far|Downloading: \d+ of \d+ tables)$/;
     for (const t of progress) expect(t).toMatch(forms);
-    expect(progress.some((t) => t.startsWith('Downloading sites: '))).toBe(true);
+    expect(progress.some((t) => t.startsWith('Downloading: '))).toBe(true);
     expect(progress).toContain('Saving…');
     // the first sync counts rows, of the total the server told, and never falls back to tables
-    expect(progress.some((t) => /^Downloading sites: [\d,]+ of [\d,]+$/.test(t))).toBe(true);
+    expect(progress.some((t) => /^Downloading: [\d,]+ of [\d,]+ records$/.test(t))).toBe(true);
     expect(progress.filter((t) => t.endsWith(' tables'))).toEqual([]);
   });
 

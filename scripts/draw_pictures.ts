@@ -312,7 +312,7 @@ const glyphs: Record<'hunting' | 'fishing' | 'hiking', { title: string; colour: 
 <path d="M36 8v12q0 6-5 6t-5-5" fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>`,
   },
   hiking: {
-    title: 'Other Recreational Activites',
+    title: 'Other Recreational Activities',
     colour: '#4f8a3a',
     // A walker with a staff on a trail.
     draw: (ink) => `

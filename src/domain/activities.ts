@@ -19,7 +19,7 @@ export const ACTIVITIES: readonly Activity[] = [
   {
     field: 'otherRecActivities',
     form: 'hiking',
-    form_label: 'Other Recreational Activites',
+    form_label: 'Other Recreational Activities',
     label: 'Other recreation',
     icon: 'hiking',
   },

@@ -46,7 +46,8 @@ export function marker_icon(g: MapsNamespace, url: string): google.maps.Icon {
 
 /** A count marker: a filled circle a little larger for larger counts, white figures on it. */
 export function cluster_marker_options(g: MapsNamespace, count: number): Pick<google.maps.MarkerOptions, 'icon' | 'label' | 'title'> {
-  const scale = count < 10 ? 15 : count < 100 ? 18 : 21;
+  // at least 48 px across, the smallest target a thumb hits surely
+  const scale = count < 10 ? 24 : count < 100 ? 26 : 28;
   return {
     icon: { path: g.SymbolPath.CIRCLE, scale, fillColor: '#1f5130', fillOpacity: 0.92, strokeColor: '#ffffff', strokeWeight: 2 },
     label: { text: String(count), color: '#ffffff', fontSize: '13px', fontWeight: '700' },

@@ -5,6 +5,7 @@ import { cluster_index, type Box, type Placed } from './clusters';
 import type { MapSite } from './deps';
 import { cluster_marker_options, CURRENT_SITE_Z, marker_icon, marker_position, position_marker_icon, POSITION_Z } from './map_options';
 import type { MapsNamespace } from './sdk';
+import { spread } from './spread';
 
 type SdkMap = google.maps.Map;
 
@@ -20,6 +21,8 @@ function box_around(view: google.maps.LatLngBounds): Box {
 export interface SiteMarkersOptions {
   icon_url: string;
   open_site(site: MapSite): void;
+  /** a marker drawn beside these sites (the current site's), which none of them may stand under */
+  keep_clear?: MapSite;
 }
 
 /**
@@ -31,9 +34,11 @@ export function clustered_sites(g: MapsNamespace, map: SdkMap, sites: readonly M
   const icon = marker_icon(g, o.icon_url);
   const shown = new Map<string, google.maps.Marker>();
   let gone = false;
+  const clear = o.keep_clear ? marker_position(g, o.keep_clear) : undefined;
+  const fixed = clear ? [{ lat: clear.lat(), lng: clear.lng() }] : [];
 
-  function make(p: Placed): google.maps.Marker {
-    const position = new g.LatLng(p.lat, p.lng);
+  function make(p: Placed, at: { lat: number; lng: number }): google.maps.Marker {
+    const position = new g.LatLng(at.lat, at.lng);
     if (p.kind === 'site') {
       const marker = new g.Marker({ position, map, title: String(p.site.conservationSiteName ?? ''), icon });
       g.event.addListener(marker, 'click', () => o.open_site(p.site));
@@ -54,7 +59,7 @@ export function clustered_sites(g: MapsNamespace, map: SdkMap, sites: readonly M
     const zoom = map.getZoom();
     // the first view is not drawn yet: "idle" comes once it is
     if (!view || zoom === undefined) return;
-    const placed = index.at(box_around(view), zoom);
+    const placed = index.at(box_around(view), zoom).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const wanted = new Set(placed.map((p) => p.key));
     for (const [key, marker] of shown) {
       if (!wanted.has(key)) {
@@ -62,7 +67,20 @@ export function clustered_sites(g: MapsNamespace, map: SdkMap, sites: readonly M
         shown.delete(key);
       }
     }
-    for (const p of placed) if (!shown.has(p.key)) shown.set(p.key, make(p));
+    // where each marker can be seen and tapped at this zoom
+    const sw = view.getSouthWest();
+    const ne = view.getNorthEast();
+    const places = spread(placed, zoom, fixed, [sw.lat(), sw.lng(), ne.lat(), ne.lng()]);
+    placed.forEach((p, i) => {
+      const at = places[i];
+      const marker = shown.get(p.key);
+      if (!marker) {
+        shown.set(p.key, make(p, at));
+        return;
+      }
+      const now = marker.getPosition();
+      if (!now || now.lat() !== at.lat || now.lng() !== at.lng) marker.setPosition(new g.LatLng(at.lat, at.lng));
+    });
   }
 
   const listeners = [g.event.addListener(map, 'idle', redraw), g.event.addListener(map, 'zoom_changed', redraw)];

@@ -1,11 +1,12 @@
 // Favourites on a real cache and a real sample server: they outlast a rebuild that numbers
 // every row afresh (device mode: tmp.db replaces main.db; browser mode: rebuilt in place),
-// a site the server drops stays by its stored name, and nothing of them reaches the server.
+// a site the server drops stays by its stored name and row, with the day an update first
+// missed it, and opens as it was; nothing of them reaches the server.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { create_favourites } from '../../src/services/favourites';
-import { favouritesCtrl } from '../../src/screens/favourites/favouritesCtrl';
+import { favouritesCtrl, removed_text } from '../../src/screens/favourites/favouritesCtrl';
 import type { Position } from '../../src/platform/platform';
 import { start_server } from '../../server/app';
 import { start_test_server, type TestServer } from '../helpers/server';
@@ -27,7 +28,8 @@ async function setup(mode: Mode): Promise<{ server: TestServer; a: AppFixture; f
   );
   const a = make_app({ base_url: server.base_url, mode, dir });
   await update(a.db);
-  const favourites = create_favourites({ $db: a.db, log: (...x) => a.platform.log(...x) });
+  let day = Date.UTC(2027, 2, 12, 9);
+  const favourites = create_favourites({ $db: a.db, log: (...x) => a.platform.log(...x), generation: a.db.generation, now: () => day++ });
   return { server, a, favourites };
 }
 
@@ -66,6 +68,11 @@ describe.each<Mode>(['device', 'browser'])('favourites in %s mode', (mode) => {
     server.admin.edit_row('conservationsites', inactive.conservationSiteID as number, { active: false });
     server.admin.bump_version();
     await update(a.db);
+    // the update's record of what it found is a write of its own, after the update
+    await until(
+      async () => (await favourites.list()).filter((f) => typeof f.missing_since === 'number').length === 2,
+      'the missing marked',
+    );
 
     const new_ids = await ids_by_key(a);
     expect(new_ids.get(kept.conservationSiteID)).toBe((old_ids.get(kept.conservationSiteID) as number) - 1);
@@ -89,13 +96,34 @@ describe.each<Mode>(['device', 'browser'])('favourites in %s mode', (mode) => {
         .sort((x, y) => String(x.name).localeCompare(String(y.name), undefined, { sensitivity: 'base' })),
     );
 
-    // a site no longer listed does not open; a listed one opens with its current row
-    ctrl.select(shown.findIndex((e) => e.key === gone.conservationSiteID));
-    expect(went).toEqual([]);
-    const i = shown.findIndex((e) => e.key === kept.conservationSiteID);
+    // one no longer listed says since when, and opens its row as stored when it was starred
+    const gone_entry = ctrl.entries.value.find((e) => e.key === gone.conservationSiteID)!;
+    expect(removed_text(gone_entry.removed_on, Date.UTC(2027, 5, 1))).toBe('Removed from the catalogue on 12 March');
+    expect(removed_text(gone_entry.removed_on, Date.UTC(2028, 5, 1))).toBe('Removed from the catalogue on 12 March 2027');
+    ctrl.select(ctrl.entries.value.indexOf(gone_entry));
+    expect(went).toEqual([['app.site_details', { index: String(gone.conservationSiteID) }]]);
+    expect(stored[0]).toMatchObject({ conservationSiteID: gone.conservationSiteID, description: gone.description });
+    // the inactive one keeps the row the update before it stored
+    const inactive_entry = ctrl.entries.value.find((e) => e.key === inactive.conservationSiteID)!;
+    expect(inactive_entry.stored).toMatchObject({ conservationSiteName: inactive.conservationSiteName, active: 'true' });
+    // a listed one opens with its current row
+    const i = ctrl.entries.value.findIndex((e) => e.key === kept.conservationSiteID);
     ctrl.select(i);
-    expect(went).toEqual([['app.site_details', { index: String(kept.conservationSiteID) }]]);
-    expect((stored[0] as Row)._id).toBe(new_ids.get(kept.conservationSiteID));
+    expect(went[1]).toEqual(['app.site_details', { index: String(kept.conservationSiteID) }]);
+    expect((stored[1] as Row)._id).toBe(new_ids.get(kept.conservationSiteID));
+
+    // a second update stores the listed one's new row and keeps the first day the other was missed
+    const first_missed = gone_entry.removed_on;
+    const changes = favourites.state.changes;
+    server.admin.edit_row('conservationsites', kept.conservationSiteID as number, { description: 'Reed beds since the spring.' });
+    // the list's own check against the server ends first, so the next update reads the new version
+    await update(a.db);
+    server.admin.bump_version();
+    expect((await update(a.db)).kind).toBe('updated');
+    await until(() => favourites.state.changes > changes, "the second update's record");
+    const after = await favourites.list();
+    expect(after.find((f) => f.conservationSiteID === gone.conservationSiteID)?.missing_since).toBe(first_missed);
+    expect(after.find((f) => f.conservationSiteID === kept.conservationSiteID)?.site).toContain('Reed beds since the spring.');
 
     // and one that is gone can be removed
     await ctrl.remove(shown.findIndex((e) => e.key === gone.conservationSiteID));

@@ -95,7 +95,7 @@ describe('a search on a fresh install', () => {
     const active = (await server_rows(server!.base_url, 'conservationsites')).filter((r) => r.active === true).length;
     expect(shown[0]).toMatch(/^loading:/);
     // the first sync counts rows, of the total the server told
-    expect(shown.some((t) => /^loading:Downloading sites: [\d,]+ of [\d,]+$/.test(t))).toBe(true);
+    expect(shown.some((t) => /^loading:Downloading: [\d,]+ of [\d,]+ records$/.test(t))).toBe(true);
     expect(shown).not.toContain('0 sites found');
     expect(shown.at(-1)).toBe(`${active} sites found`);
   });

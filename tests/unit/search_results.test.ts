@@ -83,7 +83,7 @@ describe('paging', () => {
     const ctrl = results_ctrl(fx, { update_state });
     expect(ctrl.state.loading).toBe(true);
     expect(ctrl.count_text.value).toBe('Loading sites…');
-    expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
+    expect(ctrl.progress.value).toBe('Downloading: 2 of 6 tables');
     update_state.set({ state: 'running', phase: 'saving', downloading: true, tables_done: 6, tables_total: 6, rows_read: 0 });
     expect(ctrl.progress.value).toBe('Saving…');
     await until(() => !ctrl.state.loading);
@@ -330,5 +330,62 @@ describe('back to a list left part-way', () => {
     expect(new Set(back.results.value.map((r) => r._id)).size).toBe(120);
     // the kept list stays as it was kept
     expect(memory.recall(f.$searchFilter.get(), 1)?.results).toHaveLength(50);
+  });
+});
+
+describe('a keyword that is a site name', () => {
+  const mentions_nearest = (rows: FixtureRow[]) =>
+    rows.reduce((a, b) => ((a.centerLatitude as number) < (b.centerLatitude as number) ? a : b)).conservationSiteName;
+  async function search(rows: FixtureRow[], keyword: string, radius_km = 0) {
+    fx = await make_fixture({ conservationsites: rows });
+    const d = { keyword, activities: [], radius_km, centre: null, point: CENTRE };
+    fx.$searchFilter.set(JSON.parse(JSON.stringify(build_search(fx.$db, d))));
+    const ctrl = results_ctrl(fx);
+    await until(() => !ctrl.state.more && !ctrl.state.loading, 'the last page');
+    return ctrl;
+  }
+
+  it('lists whole names, then names that start with it, nearest first in each, then the rest by distance', async () => {
+    // 120 sites mention the name nearer than any site that bears it: the named ones would fall on the third page
+    const mentions = sites_north(120, { description: 'Next to cottonwood flats.' });
+    const far = (km: number, name: string) => site(53.5 + km / 111, -113.5, { conservationSiteName: name });
+    const rows = [
+      ...mentions,
+      far(300, 'Cottonwood Flats'),
+      far(200, 'cottonwood flats'),
+      far(150, 'Cottonwood Flats East'),
+      far(250, 'Cottonwood Flats North'),
+      far(100, 'Old Cottonwood Flats'),
+    ];
+    const ctrl = await search(rows, 'Cottonwood Flats');
+    const names = ctrl.results.value.slice(0, 5).map((r) => r.conservationSiteName);
+    // the nearest mention follows; a name that only contains the keyword is one of the rest
+    expect(names).toEqual([
+      'cottonwood flats',
+      'Cottonwood Flats',
+      'Cottonwood Flats East',
+      'Cottonwood Flats North',
+      mentions_nearest(mentions),
+    ]);
+    // every site once; the rest in distance order
+    expect(ctrl.results.value).toHaveLength(125);
+    expect(new Set(ctrl.results.value.map((r) => r.conservationSiteID)).size).toBe(125);
+    expect(ascending(distances(ctrl.results.value.slice(4)))).toBe(true);
+    expect(ctrl.state.named).toBe(4);
+    expect(ctrl.named_line.value).toBe('4 sites named "Cottonwood Flats", then the rest by distance');
+  });
+
+  it('keeps the search radius for the name matches, and says nothing when no name matches', async () => {
+    const rows = [
+      site(53.51, -113.5, { conservationSiteName: 'Coyote Oxbow' }),
+      site(55, -113.5, { conservationSiteName: 'Coyote Oxbow' }),
+    ];
+    const near = await search(rows, 'coyote oxbow', 10);
+    expect(near.results.value.map((r) => r.conservationSiteID)).toEqual([rows[0].conservationSiteID]);
+    expect(near.named_line.value).toBe('1 site named "coyote oxbow", then the rest by distance');
+    fx?.close();
+    const none = await search([site(53.51, -113.5, { description: 'coyote' })], 'coyote oxbow');
+    expect(none.results.value).toHaveLength(0);
+    expect(none.named_line.value).toBe('');
   });
 });

@@ -11,12 +11,12 @@ describe('the first sync in the user’s words', () => {
     [
       'rows with their total',
       running({ rows_read: 4000, rows_total: 18415, tables_done: 2, tables_total: 6 }),
-      'Downloading sites: 4,000 of 18,415',
+      'Downloading: 4,000 of 18,415 records',
     ],
-    ['rows before the total is known', running({ rows_read: 1200, tables_done: 1, tables_total: 6 }), 'Downloading sites: 1,200 so far'],
-    ['no row count: the tables', running({ tables_done: 5, tables_total: 6 }), 'Downloading sites: 5 of 6 tables'],
+    ['rows before the total is known', running({ rows_read: 1200, tables_done: 1, tables_total: 6 }), 'Downloading: 1,200 records so far'],
+    ['no row count: the tables', running({ tables_done: 5, tables_total: 6 }), 'Downloading: 5 of 6 tables'],
     ['rows counted, none read yet, no total', running({ rows_read: 0, tables_done: 0, tables_total: 6 }), 'Downloading sites…'],
-    ['a total of rows with none read yet', running({ rows_read: 0, rows_total: 18415 }), 'Downloading sites: 0 of 18,415'],
+    ['a total of rows with none read yet', running({ rows_read: 0, rows_total: 18415 }), 'Downloading: 0 of 18,415 records'],
     ['the cache being written', running({ phase: 'saving', rows_read: 18415, rows_total: 18415 }), 'Saving…'],
     ['the browser’s swap writes the cache', running({ phase: 'swap', tables_done: 6, tables_total: 6 }), 'Saving…'],
     [

@@ -37,7 +37,7 @@ describe('first-sync notice', () => {
     await settle();
     expect(ctrl.progress.value).toBe('Checking for new sites');
     update_state.set(running(2, 6));
-    expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
+    expect(ctrl.progress.value).toBe('Downloading: 2 of 6 tables');
     update_state.set(IDLE);
     await settle();
     expect(ctrl.message.value).toBe(SYNC_FAILED_TEXT);
@@ -88,7 +88,7 @@ describe('first-sync notice', () => {
     await settle();
     expect(ctrl.progress.value).toBe('');
     own.value = false;
-    expect(ctrl.progress.value).toBe('Downloading sites: 2 of 6 tables');
+    expect(ctrl.progress.value).toBe('Downloading: 2 of 6 tables');
     own.value = true;
     update_state.set(IDLE);
     await settle();

@@ -37,6 +37,11 @@ export function sql_like_contains(term: string): string {
   return sql_text(`%${term}%`);
 }
 
+/** The LIKE pattern "starts with": the term, then percent, as a text literal (see sql_like_contains). */
+export function sql_like_starts(term: string): string {
+  return sql_text(`${term}%`);
+}
+
 // Words that SQLite reserves; a name that is one of them needs quoting even when plain.
 const KEYWORDS = new Set(
   (

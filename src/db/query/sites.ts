@@ -2,7 +2,7 @@
 
 import type { Activity } from '../../domain/activities';
 import { SERVER_TABLES } from '../../domain/tables';
-import { sql_like_contains, sql_text, sql_value } from '../core/sql';
+import { sql_like_contains, sql_like_starts, sql_text, sql_value } from '../core/sql';
 import type { QueryRecord } from './query';
 import type { Tables } from './tables';
 
@@ -38,6 +38,29 @@ export function keyword_condition(keyword: string): string {
 /** Narrows a sites query to those whose texts contain the keyword. */
 export function with_keyword(q: QueryRecord, keyword: string): QueryRecord {
   return q.filter(keyword_condition(keyword));
+}
+
+const NAME = 'conservationSiteName';
+
+/** The condition that the site's name starts with the keyword (a whole name equal to it included). */
+function name_condition(keyword: string): string {
+  return `${NAME} LIKE ${sql_like_starts(keyword.trim())}`;
+}
+
+/** Narrows a sites query to those whose name is the keyword or starts with it. */
+export function named(q: QueryRecord, keyword: string): QueryRecord {
+  return q.filter(name_condition(keyword));
+}
+
+/** Narrows a sites query to those that `named` leaves out (a site without a name included). */
+export function not_named(q: QueryRecord, keyword: string): QueryRecord {
+  return q.filter(`coalesce(${NAME}, '') NOT LIKE ${sql_like_starts(keyword.trim())}`);
+}
+
+/** 0 for a name equal to the keyword, 1 for one that starts with it (case aside, as LIKE compares). */
+export function name_rank(row: { conservationSiteName?: unknown }, keyword: string): number {
+  const name = typeof row.conservationSiteName === 'string' ? row.conservationSiteName.trim().toLowerCase() : '';
+  return name === keyword.trim().toLowerCase() ? 0 : 1;
 }
 
 /** The listed sites of one grid cell. */

@@ -21,6 +21,7 @@ import type { Settings } from '../../shared/settings';
 import type { Db } from '../../db';
 import type { Favourites } from '../../services/favourites';
 import type { BoundaryStore } from '../../map/boundary_store';
+import type { Display } from '../../services/display';
 
 export interface AppServices {
   platform: Platform;
@@ -33,6 +34,8 @@ export interface AppServices {
   $searchForm: SearchFormStore;
   /** the sites' boundaries kept for maps without a connection */
   $boundaries: BoundaryStore;
+  /** the look the user chose (high contrast) */
+  $display: Display;
 }
 
 /** What screens use of the running shell; the shell's AppCtrl provides it, so no screen imports the shell. */

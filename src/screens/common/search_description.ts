@@ -2,7 +2,7 @@
 // be read back into a keyword or a centre's name, and a search that found nothing is widened
 // by building its record again from a changed description.
 import { ACTIVITIES, type Activity } from '../../domain/activities';
-import { active_sites, offering, with_keyword } from '../../db/query/sites';
+import { active_sites, named, offering, with_keyword } from '../../db/query/sites';
 import type { QueryRecord, ReferencePoint } from '../../db/query/query';
 import type { Tables } from '../../db/query/tables';
 
@@ -31,6 +31,24 @@ export function build_search($db: Tables, d: SearchDescription): QueryRecord {
   q.distance({ ...d.point } as ReferencePoint);
   if (d.radius_km > 0) q.withinKm(d.radius_km);
   q[DESCRIPTION] = d;
+  return q;
+}
+
+/** The keyword a site's name is matched against, when the search has one. */
+export function name_keyword(d: SearchDescription | undefined): string | undefined {
+  const k = d?.keyword?.trim();
+  return k ? k : undefined;
+}
+
+/** The sites of the search whose name is its keyword or starts with it; null without a keyword. */
+export function build_named_search($db: Tables, d: SearchDescription): QueryRecord | null {
+  const keyword = name_keyword(d);
+  if (keyword === undefined) return null;
+  const q = active_sites($db);
+  for (const a of ACTIVITIES) if (d.activities.includes(a.field)) offering(q, a);
+  named(q, keyword);
+  q.distance({ ...d.point } as ReferencePoint);
+  if (d.radius_km > 0) q.withinKm(d.radius_km);
   return q;
 }
 

@@ -1,5 +1,6 @@
-// What a waiting screen says about the sync, in the user's words: rows downloaded when the
-// update counts them, tables when it does not, then the saving of the cache.
+// What a waiting screen says about the sync, in the user's words: records downloaded when the
+// update counts them (rows of every table, not sites alone, so they are called records),
+// tables when it does not, then the saving of the cache.
 
 /** The update state as a screen reads it; the row counts are there only where the cycle keeps them. */
 export interface SyncProgress {
@@ -35,11 +36,11 @@ export function progress_text(u: SyncProgress): string {
   if (u.phase === 'saving' || (u.downloading && u.phase === 'swap')) return SAVING_TEXT;
   if (!u.downloading) return CHECKING_TEXT;
   if (known(u.rows_total) && u.rows_total > 0) {
-    return `Downloading sites: ${format_count(Math.min(u.rows_read ?? 0, u.rows_total))} of ${format_count(u.rows_total)}`;
+    return `Downloading: ${format_count(Math.min(u.rows_read ?? 0, u.rows_total))} of ${format_count(u.rows_total)} records`;
   }
-  if (known(u.rows_read) && u.rows_read > 0) return `Downloading sites: ${format_count(u.rows_read)} so far`;
+  if (known(u.rows_read) && u.rows_read > 0) return `Downloading: ${format_count(u.rows_read)} records so far`;
   // a cycle that counts rows has none yet: its first pages are on their way
   if (known(u.rows_read) && !u.tables_done) return DOWNLOADING_TEXT;
-  if (known(u.tables_total) && u.tables_total > 0) return `Downloading sites: ${u.tables_done ?? 0} of ${u.tables_total} tables`;
+  if (known(u.tables_total) && u.tables_total > 0) return `Downloading: ${u.tables_done ?? 0} of ${u.tables_total} tables`;
   return CHECKING_TEXT;
 }

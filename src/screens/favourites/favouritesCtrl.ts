@@ -1,11 +1,12 @@
 // The favourites screen: the user's favourite sites, nearest first once a position is known
 // and alphabetical until then. A favourite whose site the server no longer lists stays, by
-// its stored name, until the user removes it.
+// its stored name, with the day it was found gone, until the user removes it; it opens the
+// site's details as they were last stored.
 import { shallowRef } from 'vue';
 import type { Site } from '../../domain/rows';
 import { rows_list, type Observable } from '../../db';
 import { distance_fn } from '../../db/query/query';
-import { is_listed, site_key, sites_with_keys, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
+import { is_listed, site_key, sites_with_keys, stored_site, type FavouriteRow, type SiteKey } from '../../db/query/favourites';
 import type { Tables } from '../../db/query/tables';
 import type { Platform, Position } from '../../platform/platform';
 import { STATE, type StateName } from '../../shared/states';
@@ -18,6 +19,10 @@ export interface FavouriteEntry {
   site?: Site;
   /** km from the position, once one is known */
   distance?: number;
+  /** the site's row as last stored, for one no longer listed */
+  stored?: Site;
+  /** when an update first found it no longer listed, in ms since 1970 */
+  removed_on?: number;
 }
 
 export interface FavouritesCtrlDeps {
@@ -30,6 +35,15 @@ export interface FavouritesCtrlDeps {
 
 export const EMPTY_TEXT = 'No favourites yet. Tap the star on a site, in the search results or on its details, to add it here.';
 export const NOT_LISTED = 'No longer listed';
+
+/** "Removed from the catalogue on 12 March" (with the year when it is not this one); the plain line without a day. */
+export function removed_text(removed_on: number | undefined, now = Date.now()): string {
+  if (removed_on === undefined) return NOT_LISTED;
+  const day = new Date(removed_on);
+  const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
+  if (day.getFullYear() !== new Date(now).getFullYear()) options.year = 'numeric';
+  return `Removed from the catalogue on ${day.toLocaleDateString('en-GB', options)}`;
+}
 
 /** a fix up to this old orders the list well enough; a new one only when none is at hand */
 const POSITION = { timeout_ms: 15_000, maximum_age_ms: 10 * 60_000 };
@@ -76,7 +90,13 @@ export function favouritesCtrl(deps: FavouritesCtrlDeps) {
         typeof site?.conservationSiteName === 'string' && site.conservationSiteName !== ''
           ? site.conservationSiteName
           : f.conservationSiteName;
-      return { key: f.conservationSiteID, name, site };
+      if (site) return { key: f.conservationSiteID, name, site };
+      return {
+        key: f.conservationSiteID,
+        name,
+        stored: stored_site(f),
+        removed_on: typeof f.missing_since === 'number' ? f.missing_since : undefined,
+      };
     });
   }
 
@@ -99,8 +119,9 @@ export function favouritesCtrl(deps: FavouritesCtrlDeps) {
     loading.value = false;
   }
 
+  /** Opens a listed site, or one no longer listed as it was last stored. */
   function select(i: number): unknown {
-    const site = entries.value[i]?.site;
+    const site = entries.value[i]?.site ?? entries.value[i]?.stored;
     const key = site_key(site);
     if (!site || key === undefined) return;
     deps.$site.set(site);
@@ -133,7 +154,7 @@ export function favouritesCtrl(deps: FavouritesCtrlDeps) {
     unsubscribe?.();
   }
 
-  return { entries, loading, select, remove, dispose, EMPTY_TEXT, NOT_LISTED };
+  return { entries, loading, select, remove, reload: load, dispose, EMPTY_TEXT, NOT_LISTED };
 }
 
 export type FavouritesCtrl = ReturnType<typeof favouritesCtrl>;

@@ -18,6 +18,8 @@ export interface ResultsSnapshot {
   reader: PageReader;
   results: Row[];
   pages: number[];
+  /** the name matches at the head of `results` */
+  named?: number;
   page_offset: number;
   more: boolean;
   scroll: ScrollPlace;

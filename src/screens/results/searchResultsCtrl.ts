@@ -6,6 +6,10 @@
 // the distance pass, and it can be taken as soon as its rows have arrived. Pages already read
 // are taken one after another within a few milliseconds of one turn, so the list is drawn
 // once for many pages instead of once per page; each is merged into the list in place.
+//
+// A keyword search lists first the sites whose name is the keyword, then those whose name
+// starts with it, nearest first in each; they are read whole by a query of their own before
+// the pages, which leave them out, so they lead even where the pages would reach them late.
 import { STATE, type StateName } from '../../shared/states';
 import { computed, reactive, shallowRef, triggerRef } from 'vue';
 import type { Timers } from '../../platform/platform';
@@ -16,8 +20,10 @@ import type { SqlRow as Row } from '../../platform/sqlite/service';
 import { by_distance } from '../common/format';
 import { format_count, progress_text, type SyncProgress } from '../common/sync_progress';
 import type { UpdateOutcome } from '../common/update_outcome';
-import { build_search, description_of, type SearchDescription } from '../common/search_description';
-import { summary_text, widenings, type Widening } from './search_summary';
+import { not_named, name_rank } from '../../db/query/sites';
+import { build_named_search, build_search, description_of, name_keyword, type SearchDescription } from '../common/search_description';
+import { named_text, summary_text, widenings, type Widening } from './search_summary';
+import { repeated_names, town_labels } from '../common/towns';
 import type { ResultsMemory, ScrollPlace } from './results_memory';
 
 export const PAGE_SIZE = 50;
@@ -31,7 +37,7 @@ export interface ResultsDeps {
   $site: { set(value: unknown): void };
   timers: Pick<Timers, 'soon'>;
   /** the cache generation; it changes whenever a table's rows are replaced */
-  generation?: Pick<Observable<number>, 'get'>;
+  generation?: Pick<Observable<number>, 'get'> & Partial<Pick<Observable<number>, 'subscribe'>>;
   /** the update cycle's state, shown while the first page is awaited */
   update_state?: Observable<SyncProgress>;
   /** whether the live cache holds a data version: an empty read of an empty cache found nothing because nothing came */
@@ -47,21 +53,40 @@ function is_record(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { table_name?: unknown }).table_name === 'string';
 }
 
-/** Merges a sorted page into the sorted list in place (the page's rows after equal ones). */
-function merge_into(list: Row[], page: Row[]): void {
+/** Merges a sorted page into the sorted list after its first `lead` rows, in place (the page's rows after equal ones). */
+function merge_into(list: Row[], page: Row[], lead: number): void {
   let i = list.length - 1;
   let j = page.length - 1;
   let k = list.length + page.length - 1;
   list.length = k + 1;
   // from the back: only the rows that lie beyond the page's nearest move
-  while (j >= 0) list[k--] = i >= 0 && by_distance(page[j], list[i]) < 0 ? list[i--] : page[j--];
+  while (j >= 0) list[k--] = i >= lead && by_distance(page[j], list[i]) < 0 ? list[i--] : page[j--];
 }
+
+/** Whole names first, then names that start with the keyword; nearest first in each. */
+function by_name_then_distance(keyword: string): (a: Row, b: Row) => number {
+  return (a, b) => name_rank(a, keyword) - name_rank(b, keyword) || by_distance(a, b);
+}
+
+/** Names matched in one read: far more than a catalogue holds of one name. */
+const NAMED_READ = 100_000;
 
 export const LOADING_TEXT = 'Loading sites…';
 
 export function searchResultsCtrl(deps: ResultsDeps) {
   const stored = deps.$searchFilter.get();
-  let search = is_record(stored) ? deps.$db.load(stored) : null;
+  const description = shallowRef<SearchDescription | undefined>(description_of(stored));
+  let search: QueryRecord | null = null;
+  let named_search: QueryRecord | null = null;
+  /** the search's own record, and beside it the read of its name matches, which the pages leave out */
+  function prepare(rec: unknown, d: SearchDescription | undefined) {
+    // a copy: the stored record stays the search as it was made
+    search = is_record(rec) ? deps.$db.load({ ...rec }) : null;
+    const keyword = name_keyword(d);
+    named_search = search && d && keyword !== undefined ? build_named_search(deps.$db, d) : null;
+    if (search && named_search && keyword !== undefined) not_named(search, keyword);
+  }
+  prepare(stored, description.value);
   const generation = () => deps.generation?.get() ?? 0;
   const kept = search ? deps.memory?.recall(stored, generation()) : undefined;
   const update = shallowRef<SyncProgress>(deps.update_state?.get() ?? IDLE);
@@ -77,6 +102,8 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     page_offset: 0,
     /** rows of each delivered page, in order */
     pages: [] as number[],
+    /** the name matches at the head of the list */
+    named: 0,
     /** the cache is empty and the sync that should have filled it did not */
     failed: false,
   });
@@ -89,9 +116,18 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     return `${results.value.length} sites found`;
   });
   const progress = computed(() => (state.loading ? progress_text(update.value) : ''));
-  const description = shallowRef<SearchDescription | undefined>(description_of(stored));
   const record = shallowRef<Record<string, unknown>>(is_record(stored) ? stored : {});
   const summary = computed(() => (search ? summary_text(description.value, record.value) : null));
+  /** how many sites are named as the keyword, once they are read */
+  const named_line = computed(() => {
+    const keyword = name_keyword(description.value);
+    return keyword !== undefined && !state.loading && state.named > 0 ? named_text(state.named, keyword) : '';
+  });
+  const generation_changes = deps.generation?.subscribe ? (deps.generation as Pick<Observable<number>, 'subscribe'>) : undefined;
+  const towns = town_labels(deps.$db, generation_changes);
+  const repeated = computed(() => repeated_names(results.value));
+  /** the nearest town under a name the list holds more than once, else the empty text */
+  const town_of = (row: Row): string => towns.under(row, repeated.value);
   /** wider searches, offered when this one found nothing */
   const wider = computed<Widening[]>(() =>
     complete.value && results.value.length === 0 && description.value ? widenings(description.value) : [],
@@ -102,6 +138,8 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   let run = 0;
   let disposed = false;
   let turn_started = 0;
+  /** the name matches read for the current run, placed at the head of the first page */
+  let lead: Row[] = [];
 
   /** A callback that starts a turn of page taking, and does nothing once its read is stale. */
   function turn(mine: number, fn: () => void): () => void {
@@ -121,6 +159,22 @@ export function searchResultsCtrl(deps: ResultsDeps) {
       state.loading = true;
     }
     Object.assign(state, { more: true, page_offset: 0, pages: [], failed: false });
+    lead = [];
+    const names = named_search;
+    const keyword = name_keyword(description.value);
+    if (!names || keyword === undefined) return read_pages(mine);
+    const reader_of_names = deps.$db.read_pages(names, NAMED_READ);
+    reader_of_names.when(
+      0,
+      turn(mine, () => {
+        lead = reader_of_names.page(0) ? rows_list(reader_of_names.page(0) as RowSet).sort(by_name_then_distance(keyword)) : [];
+        read_pages(mine);
+      }),
+    );
+  }
+
+  function read_pages(mine: number) {
+    if (!search) return;
     const pages = deps.$db.read_pages(search, PAGE_SIZE);
     reader = pages;
     pages.when(
@@ -129,7 +183,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
         // one statement reads one version of the table; the pages cut from it stay valid
         // until the cache changes (an empty first read arrives after the fill it waited for)
         read_generation = generation();
-        if ((pages.page(0)?.read_count ?? 0) > 0 || !deps.cache_filled) return loadMore();
+        if ((pages.page(0)?.read_count ?? 0) > 0 || lead.length > 0 || !deps.cache_filled) return loadMore();
         // nothing read: from a filled cache that is the answer, from an empty one a failed sync
         deps.cache_filled().then(
           (filled) => {
@@ -150,9 +204,11 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     const first = state.page_offset === 0;
     state.page_offset += PAGE_SIZE;
     // the rows first: the count never says "found" of a list that is still short
-    if (first) results.value = rows;
-    else {
-      merge_into(results.value, rows);
+    if (first) {
+      results.value = lead.length > 0 ? lead.concat(rows) : rows;
+      state.named = lead.length;
+    } else {
+      merge_into(results.value, rows, state.named);
       triggerRef(results);
     }
     state.pages.push(rows.length);
@@ -191,9 +247,9 @@ export function searchResultsCtrl(deps: ResultsDeps) {
   function widen(w: Widening) {
     const q = build_search(deps.$db, w.description);
     deps.$searchFilter.set(q);
-    search = q;
     description.value = w.description;
     record.value = q;
+    prepare(q, w.description);
     start();
   }
 
@@ -210,7 +266,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     read_generation = k.generation;
     // a copy: later pages merge into the list in place, and the kept one stays as it was kept
     results.value = k.results.slice();
-    Object.assign(state, { loading: false, more: k.more, page_offset: k.page_offset, pages: [...k.pages] });
+    Object.assign(state, { loading: false, more: k.more, page_offset: k.page_offset, pages: [...k.pages], named: k.named ?? 0 });
     if (state.more) deps.timers.soon(turn(run, loadMore));
   }
 
@@ -219,6 +275,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     if (disposed) return;
     disposed = true;
     unsubscribe?.();
+    towns.dispose();
     // only a list read whole: a first read still awaited has nothing to keep
     if (search && reader && !state.loading && !state.failed && scroll) {
       const { more, page_offset, pages } = state;
@@ -229,6 +286,7 @@ export function searchResultsCtrl(deps: ResultsDeps) {
         reader,
         results: results.value,
         pages: [...pages],
+        named: state.named,
         page_offset,
         more,
         scroll,
@@ -245,6 +303,8 @@ export function searchResultsCtrl(deps: ResultsDeps) {
     count_text,
     progress,
     summary,
+    named_line,
+    town_of,
     wider,
     loadMore,
     select,

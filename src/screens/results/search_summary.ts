@@ -20,6 +20,11 @@ export function summary_text(d: SearchDescription | undefined, record: { grid_in
   return `Search: ${parts.join(' · ')}`;
 }
 
+/** "2 sites named "Coyote Oxbow"": the name matches that lead the list. */
+export function named_text(n: number, keyword: string): string {
+  return `${n} ${n === 1 ? 'site' : 'sites'} named "${keyword}", then the rest by distance`;
+}
+
 export interface Widening {
   label: string;
   /** the search it leads to */

@@ -5,7 +5,7 @@ import type { Site } from '../../domain/rows';
 import type { Tables } from '../../db/query/tables';
 import { active_sites, site_by_key } from '../../db/query/sites';
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
-import type { Platform, Position } from '../../platform/platform';
+import type { Platform, Position, TimerHandle, Timers } from '../../platform/platform';
 import type { BoundaryStore, BoundaryRow } from '../../map/boundary_store';
 import { boundary_areas, whereabouts, whereabouts_text, type Area } from '../../map/boundary_geometry';
 import type { Favourites } from '../../services/favourites';
@@ -33,6 +33,8 @@ export interface SiteDetailsDeps {
     'open_external' | 'share' | 'copy_text'
   >;
   favourites: Pick<Favourites, 'has' | 'toggle'>;
+  /** clears the share's line after a while; without it the line stays until the next share */
+  timers?: Pick<Timers, 'after'>;
   /** the screen's own event scope; each tab gets a scope nested in it */
   scope: EventScope;
   /** the stored site became the one the address names: the footer pins that site's advert */
@@ -53,6 +55,8 @@ export const TABS = ['details', 'map', 'nearby', 'directions'] as const;
 export type Tab = (typeof TABS)[number];
 export type MapTab = Exclude<Tab, 'directions'>;
 
+/** how long the share's line stays: long enough to read twice */
+export const SHARE_LINE_MS = 6000;
 export const SHARE_COPIED = "Copied the site's name and location. Paste them to share.";
 export const SHARE_FAILED = 'Could not share this site.';
 
@@ -232,16 +236,22 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
 
   /** what the last share left to say: nothing after the share sheet, a line after a copy or a failure */
   const share_state = reactive({ message: '' });
+  let share_clear: TimerHandle | undefined;
+  function say(message: string): void {
+    share_clear?.cancel();
+    share_state.message = message;
+    if (message) share_clear = deps.timers?.after(SHARE_LINE_MS, () => (share_state.message = ''));
+  }
   async function share(): Promise<void> {
     const s = site.value;
     if (!s) return;
-    share_state.message = '';
+    say('');
     try {
       const outcome = await platform.share(share_content(s));
-      share_state.message = outcome === 'copied' ? SHARE_COPIED : '';
+      say(outcome === 'copied' ? SHARE_COPIED : '');
     } catch (e) {
       platform.log('could not share', e);
-      share_state.message = SHARE_FAILED;
+      say(SHARE_FAILED);
     }
   }
 
