@@ -16,7 +16,7 @@ describe.each([true, false])('one update after changes on the server (stamps %s)
     app = await open_app({ path: '/#/app/home', server: { stamps } });
     const { page, server } = app;
     await until_synced(page);
-    // a favourite of the site the server then drops: the list says when it is no longer listed
+    // a favourite of the site the server then drops: the list marks it as no longer listed
     const dropped = server.admin.row('conservationsites', 3) as Record<string, unknown>;
     await page.evaluate(() => void (location.hash = '#/app/site_details/3'));
     await page.locator('[data-panel=details] .name').getByText(String(dropped.conservationSiteName)).waitFor(LONG);
@@ -47,7 +47,7 @@ describe.each([true, false])('one update after changes on the server (stamps %s)
       await details.getByText(String(name)).waitFor(LONG);
     }
     await page.evaluate(() => void (location.hash = '#/app/favourites'));
-    await page.locator('.favourites .row[data-site="3"]').getByText('No longer listed').waitFor(LONG);
+    await page.locator('.favourites .row[data-site="3"] .not-listed').waitFor(LONG);
     // with stamps it was the changed rows: no table fell back to a whole read
     if (stamps) expect(app.logs.filter((l) => l.includes('update: reading'))).toEqual([]);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
