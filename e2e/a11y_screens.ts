@@ -117,6 +117,18 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'details-map-pin',
+    async open(page) {
+      // a map that could not load (offline, never seen) takes no pins
+      const map = page.locator('[data-panel=map]');
+      const drop = map.getByRole('button', { name: 'Drop a pin here', exact: true });
+      await drop.or(map.locator('.ion-map__placeholder')).first().waitFor(LONG);
+      if ((await drop.count()) === 0) return;
+      await drop.click();
+      await map.locator('.pin-card').waitFor(LONG);
+    },
+  },
+  {
     name: 'details-nearby',
     async open(page) {
       await page.locator('.tab[data-tab=nearby]').click();
@@ -145,10 +157,22 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'my-pins',
+    async open(page) {
+      await from_menu(page, 'My pins');
+      const first = page.locator('.pins [data-pin-line]').first();
+      await first.or(page.locator('.pins .empty')).first().waitFor(LONG);
+      if ((await first.count()) === 0) return;
+      await first.click();
+      await page.locator('.pins .pin-card').waitFor(LONG);
+    },
+  },
+  {
     // ends the walk on the details' nearby tab, as the offline check expects
     name: 'favourite-details',
     views: 1,
     async open(page) {
+      await from_menu(page, 'Favourites');
       await page.locator('.favourites .row button.site').first().click();
       await page.locator('[data-panel=details] .name').waitFor(LONG);
       await page.locator('.tab[data-tab=nearby]').click();

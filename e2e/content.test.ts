@@ -39,7 +39,7 @@ describe('content pages', () => {
     await open_menu(app);
     await expect
       .poll(() => menu_items(app!), { timeout: 15_000 })
-      .toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More', 'Favourites', 'High contrast']);
+      .toEqual(['Search Conservation Sites', 'About the Trust', 'Regulations', 'More', 'Favourites', 'My pins', 'High contrast']);
     await app.screenshot('menu-pages');
 
     await page.locator('ion-menu ion-item', { hasText: 'More' }).click();

@@ -12,6 +12,7 @@ import { marker_boxes, shown_sites, worst_overlap } from './map_markers';
 const PLACEHOLDER = 'To view map please re-enable connectivity';
 const SAVED = 'Saved boundary, shown without a connection';
 const LONG = { timeout: 30_000 };
+const INSIDE = /^Inside · \d+ m to the edge$/;
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -66,7 +67,7 @@ describe('maps in the field', () => {
     await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
     // the position on the SDK map, and the line from the boundary the app fetched itself
     await details.locator('.leaflet-marker-icon[title="Your position"]').waitFor(LONG);
-    await expect.poll(() => whereabouts(page).innerText(), LONG).toBe('You are inside this site');
+    await expect.poll(() => whereabouts(page).innerText(), LONG).toMatch(INSIDE);
 
     // the unseen site comes from the cache: the first sync must have finished before the connection goes
     await until_synced(page);
@@ -75,10 +76,11 @@ describe('maps in the field', () => {
     await details.locator('.offline-boundary .leaflet-overlay-pane path').first().waitFor(LONG);
     await details.getByText(SAVED).waitFor();
     expect(await details.getByText(PLACEHOLDER).count()).toBe(0);
-    expect(await details.locator('.leaflet-control-scale').count()).toBe(1);
+    // the preview on Details has no controls; the Map tab's map has them with its scale
+    expect(await details.locator('.map-scale, .map-controls').count()).toBe(0);
     const [lat, lon] = [seen.centerLatitude as number, seen.centerLongitude as number];
     await details.locator(`.offline-boundary [data-position="${lat.toFixed(5)},${lon.toFixed(5)}"]`).waitFor(LONG);
-    await expect.poll(() => whereabouts(page).innerText(), LONG).toBe('You are inside this site');
+    await expect.poll(() => whereabouts(page).innerText(), LONG).toMatch(INSIDE);
     // no map tiles: nothing but the app's own files was asked for
     expect(app.logs.some((l) => l.startsWith('maps SDK: no connection:'))).toBe(true);
     await app.screenshot('site-details-saved-boundary');
@@ -87,6 +89,7 @@ describe('maps in the field', () => {
     // the interactive map of the same site draws it too
     await tab(page, 'map').click();
     await panel(page, 'map').locator('.offline-boundary .leaflet-overlay-pane path').first().waitFor(LONG);
+    await panel(page, 'map').locator('.map-scale').waitFor(LONG);
 
     await go_to_details(page, unseen.conservationSiteID);
     await expect.poll(() => details.locator('.name').innerText(), LONG).toBe(unseen.conservationSiteName);
@@ -107,20 +110,20 @@ describe('maps in the field', () => {
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  test('the Details tab says the user is inside the site at its centre, and how far outside 30 km north of it', async () => {
+  test('the Details tab says the user is inside the site at its centre, and how far outside 30 km north of it, and which way', async () => {
     app = await open_app({ permissions: ['geolocation'] });
     const [site] = active(app);
     await app.context.setGeolocation(at(site));
     await open_details(app, site.conservationSiteID);
     const { page } = app;
-    await expect.poll(() => whereabouts(page).innerText(), LONG).toBe('You are inside this site');
+    await expect.poll(() => whereabouts(page).innerText(), LONG).toMatch(INSIDE);
     await app.screenshot('site-details-inside');
     expect(await serious(page)).toEqual([]);
 
     // 30 km north: the boundary's northern edge lies 0.2 to 2.6 km north of the centre
     await app.context.setGeolocation({ latitude: (site.centerLatitude as number) + 30 / 111.2, longitude: site.centerLongitude as number });
-    await expect.poll(() => whereabouts(page).innerText(), LONG).toMatch(/^\d+\.\d km outside the boundary$/);
-    const km = parseFloat(await whereabouts(page).innerText());
+    await expect.poll(() => whereabouts(page).innerText(), LONG).toMatch(/^Outside · \d+(\.\d)? km to the boundary, S$/);
+    const km = parseFloat((await whereabouts(page).innerText()).replace('Outside · ', ''));
     expect(km).toBeGreaterThanOrEqual(27.3);
     expect(km).toBeLessThanOrEqual(29.9);
     await app.screenshot('site-details-outside');

@@ -21,6 +21,8 @@ export interface OpenAppOptions {
   permissions?: string[];
   /** the system's colour scheme the page sees; light by default */
   colorScheme?: 'light' | 'dark';
+  /** the time zone the page sees (an IANA name); the machine's by default */
+  timezoneId?: string;
   /** the side menu's "High contrast" chosen before the first start */
   high_contrast?: boolean;
 }
@@ -82,6 +84,7 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     geolocation: opts.geolocation,
     permissions: opts.permissions,
     colorScheme: opts.colorScheme ?? 'light',
+    timezoneId: opts.timezoneId,
     hasTouch: true,
   });
   // the suite never leaves the machine: outside addresses get a plain page of their own

@@ -386,6 +386,28 @@ describe('maps stand-in', () => {
         set_label: () => (new google.maps.Marker({ position: { lat: 1, lng: 2 } }) as unknown as Record<string, unknown>).setLabel,
         zoom_text: () => new google.maps.Map(el, { zoom: 3 }).setZoom('4' as unknown as number),
         bounds_union: () => (new google.maps.LatLngBounds() as unknown as Record<string, unknown>).union,
+        circle_editable: () => new google.maps.Circle({ center: { lat: 1, lng: 2 }, radius: 5, editable: true }),
+        circle_radius_text: () => new google.maps.Circle({ center: { lat: 1, lng: 2 }, radius: '5' as unknown as number }),
+        circle_options: () =>
+          (new google.maps.Circle({ center: { lat: 1, lng: 2 }, radius: 5 }) as unknown as Record<string, unknown>).setOptions,
+        circle_event: () =>
+          google.maps.event.addListener(new google.maps.Circle({ center: { lat: 1, lng: 2 }, radius: 5 }), 'click', () => 0),
+        drag_end: () => google.maps.event.addListener(new google.maps.Map(el, { zoom: 3 }), 'dragend', () => 0),
+        mouse_event_pixel: () => {
+          // a listener's error does not reach the dispatcher: it is carried out by hand
+          let caught: unknown = new Error('no contextmenu event');
+          const map = new google.maps.Map(el, { zoom: 3, center: { lat: 1, lng: 2 } });
+          google.maps.event.addListener(map, 'contextmenu', (e: google.maps.MapMouseEvent) => {
+            try {
+              void (e as unknown as Record<string, unknown>).pixel;
+              caught = undefined;
+            } catch (x) {
+              caught = x;
+            }
+          });
+          el.querySelector('.standin-map')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 }));
+          if (caught) throw caught;
+        },
       };
       return Object.fromEntries(
         Object.entries(tries).map(([k, f]) => {

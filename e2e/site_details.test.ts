@@ -85,7 +85,7 @@ describe('site details', () => {
     const details = panel(page, 'details');
     await expect.poll(() => details.locator('.name').innerText()).toBe(site.conservationSiteName);
     expect(await details.locator('.description').innerText()).toBe('Marsh <b>and</b> <img src=x onerror=alert(1)> reeds');
-    expect(await details.locator('h3').allInnerTexts()).toEqual(['Restrictions', 'Partners', 'Quarter Sections']);
+    expect(await details.locator('h3').allInnerTexts()).toEqual(['Light at this site', 'Restrictions', 'Partners', 'Quarter Sections']);
     expect(await details.locator('.site-partners').innerText()).toBe(site.partnersFullName);
 
     const map = details.locator('.standin-map');

@@ -6,11 +6,11 @@ export interface MapsEventListener {
   remove(): void;
 }
 
-// "click" on a marker; "zoom_changed" and "idle" on a map. Handlers get no arguments and the
-// instance as `this`.
+// "click" on a marker; "zoom_changed", "idle" and "dragstart" on a map, with no arguments;
+// "contextmenu" on a map with a MapMouseEvent. Handlers get the instance as `this`.
 function addListener(instance: unknown, name: string, handler: unknown): MapsEventListener {
   if (typeof handler !== 'function') throw new UnsupportedError('listener that is not a function');
-  const call = () => (handler as () => void).call(instance);
+  const call = (...args: unknown[]) => (handler as (...a: unknown[]) => void).call(instance, ...args);
   if (instance instanceof Marker) {
     if (name !== 'click') throw new UnsupportedError(`marker event "${name}"`);
     return strict(instance.on_click(call), 'MapsEventListener');

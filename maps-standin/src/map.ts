@@ -20,8 +20,17 @@ const MAP_OPTIONS = [
 
 type MapOptions = Partial<Record<(typeof MAP_OPTIONS)[number], unknown>>;
 
-export type MapEvent = 'zoom_changed' | 'idle';
-export const MAP_EVENTS: readonly string[] = ['zoom_changed', 'idle'] satisfies MapEvent[];
+export type MapEvent = 'zoom_changed' | 'idle' | 'dragstart' | 'contextmenu';
+export const MAP_EVENTS: readonly string[] = ['zoom_changed', 'idle', 'dragstart', 'contextmenu'] satisfies MapEvent[];
+
+/** What a pointer event on the map hands its listeners, as the vendor's MapMouseEvent. */
+export interface MapMouseEvent {
+  latLng: LatLng;
+  domEvent: Event;
+  stop(): void;
+}
+
+type Handler = (e?: MapMouseEvent) => void;
 
 // Shown when a map is given no centre and nothing fits its view.
 const OVERVIEW = { center: [54.5, -115] as L.LatLngTuple, zoom: 5 };
@@ -56,7 +65,12 @@ export class Map {
   private requested_zoom: number;
   private reported_zoom: number;
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners: Record<MapEvent, Set<() => void>> = { zoom_changed: new Set(), idle: new Set() };
+  private readonly listeners: Record<MapEvent, Set<Handler>> = {
+    zoom_changed: new Set(),
+    idle: new Set(),
+    dragstart: new Set(),
+    contextmenu: new Set(),
+  };
   private readonly observer: ResizeObserver;
   private layers_count = 0;
 
@@ -105,6 +119,16 @@ export class Map {
     this.leaflet.on('moveend zoomend', () => this.report());
     this.leaflet.on('zoomend', () => this.zoomed());
     this.leaflet.on('moveend', () => this.schedule_idle());
+    // only a drag by the user: the vendor fires nothing for a move the app asks for
+    this.leaflet.on('dragstart', () => this.emit('dragstart'));
+    // a right click, or a long press on a touch screen, which the browser reports the same way
+    this.leaflet.on('contextmenu', (e: L.LeafletMouseEvent) => {
+      const event = strict(
+        { latLng: new LatLng(e.latlng.lat, e.latlng.lng), domEvent: e.originalEvent, stop: () => undefined },
+        'MapMouseEvent',
+      );
+      this.emit('contextmenu', event);
+    });
     add_ground(this);
 
     this.requested_zoom = this.reported_zoom = zoom;
@@ -122,6 +146,12 @@ export class Map {
     if (bounds.isEmpty()) return;
     const b = L.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
     this.fit(b);
+  }
+
+  getCenter(): LatLng | undefined {
+    if (!this.shown()) return undefined;
+    const c = this.leaflet.getCenter();
+    return new LatLng(c.lat, c.lng);
   }
 
   getZoom(): number {
@@ -165,7 +195,7 @@ export class Map {
   }
 
   /** see google.maps.event.addListener */
-  on_event(name: MapEvent, handler: () => void): { remove(): void } {
+  on_event(name: MapEvent, handler: Handler): { remove(): void } {
     this.listeners[name].add(handler);
     return { remove: () => void this.listeners[name].delete(handler) };
   }
@@ -178,8 +208,8 @@ export class Map {
     }
   }
 
-  private emit(name: MapEvent): void {
-    for (const h of [...this.listeners[name]]) h();
+  private emit(name: MapEvent, e?: MapMouseEvent): void {
+    for (const h of [...this.listeners[name]]) h(e);
   }
 
   private zoomed(): void {

@@ -2,6 +2,7 @@
 // Loaded like the vendor's script: <script src=".../maps/api/js?key=K&callback=NAME&time=T">;
 // it installs `google.maps` and then calls window[NAME]().
 import leaflet_css from 'leaflet/dist/leaflet.css?inline';
+import { Circle } from './circle';
 import { event } from './event';
 import { LatLng, LatLngBounds, Point, Size } from './geometry';
 import { load_ground } from './ground';
@@ -52,7 +53,7 @@ function start(): void {
 
   install_css();
   load_ground(new URL(GEOGRAPHY, src).href);
-  const maps = strict({ Map, MapTypeId, KmlLayer, Marker, LatLng, LatLngBounds, Size, Point, SymbolPath, event }, 'google.maps');
+  const maps = strict({ Map, MapTypeId, KmlLayer, Marker, Circle, LatLng, LatLngBounds, Size, Point, SymbolPath, event }, 'google.maps');
   const w = window as unknown as Record<string, unknown>;
   w.google = strict({ maps }, 'google');
 

@@ -35,6 +35,7 @@ export const STATES: StateDef[] = [
     load: () => import('../screens/site_details/site_details.vue'),
   },
   { name: STATE.favourites, path: 'favourites', title: 'Favourites', load: () => import('../screens/favourites/favourites.vue') },
+  { name: STATE.pins, path: 'pins', title: 'My pins', load: () => import('../screens/pins/pins.vue') },
 ];
 
 export interface RouteOptions {

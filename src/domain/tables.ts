@@ -38,7 +38,15 @@ export type ServerTableName = keyof typeof SERVER_TABLES;
  * table names its rows by the server table's `_id` and is re-keyed at every rebuild; the
  * others are kept as they are.
  */
-export type LocalTable = KeyedLocalTable | JournalTable;
+export type LocalTable = KeyedLocalTable | JournalTable | SelfKeyedTable;
+
+/** Rows of the app's own that refer to no server row, each keyed by an id it made itself. */
+export interface SelfKeyedTable {
+  readonly name: string;
+  readonly kind: 'self';
+  /** the column holding each row's own id */
+  readonly key: string;
+}
 
 export interface KeyedLocalTable {
   readonly name: string;
@@ -80,8 +88,11 @@ export const BOUNDARIES = {
   key: 'conservationSiteID',
 } as const satisfies LocalTable;
 
+/** The user's pins (the truck, the stand): a pin may lie in no site, so it is keyed by its own id. */
+export const PINS = { name: 'pins', kind: 'self', key: 'pin_id' } as const satisfies LocalTable;
+
 /** Tables of the app's own data; features add theirs here. */
-const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES];
+const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES, PINS];
 
 export const COUNTER_JOURNAL = 'counter_journal';
 

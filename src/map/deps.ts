@@ -1,10 +1,11 @@
 // What a map view needs from the screen it stands on; the screen provides it once.
 import { STATE, type StateName } from '../shared/states';
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
-import type { Platform, Position, Timers } from '../platform/platform';
+import type { Platform, Position, ShareOutcome, Timers } from '../platform/platform';
 import type { Settings } from '../shared/settings';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
+import type { Pins, PinRow } from '../services/pins';
 
 export type MapSite = Record<string, unknown>;
 
@@ -25,14 +26,23 @@ export interface MapDeps {
   position: Readonly<ShallowRef<Position | null>>;
   /** the chunk that draws a stored boundary without the SDK */
   offline_view(): Promise<typeof import('./offline_boundary')>;
+  /** the user's pins, drawn on every map */
+  pins: Pins;
+  share_pin(pin: PinRow): Promise<ShareOutcome>;
+  /** opens the way to the pin; false when nothing took it */
+  go_to_pin(pin: PinRow): Promise<boolean>;
 }
 
 /** What a screen hands the map views from the app's services; the map knows no screen. */
 export interface MapServices {
-  platform: Pick<Platform, 'maps_sdk_host' | 'timers' | 'log' | 'watch_position'>;
+  platform: Pick<
+    Platform,
+    'maps_sdk_host' | 'timers' | 'log' | 'watch_position' | 'share' | 'open_external' | 'name' | 'is_desktop_browser'
+  >;
   settings: Pick<Settings, 'maps_sdk_url' | 'maps_api_key'>;
   $site: MarkerTapDeps['$site'];
   $boundaries: MapDeps['boundaries'];
+  $pins: Pins;
   shell: { discard_retained(done: () => void): void };
 }
 

@@ -2,6 +2,8 @@
 // real SDK is told can be read and tested without a page.
 import type { MapSite } from './deps';
 import type { MapsNamespace } from './sdk';
+import { PIN_LETTER, PIN_COLOUR, pin_label } from './map_look';
+import type { PinRow } from '../db/query/pins';
 
 /** The line over a stored boundary that the app draws itself, without the SDK. */
 export const SAVED_BOUNDARY_TEXT = 'Saved boundary, shown without a connection';
@@ -64,3 +66,16 @@ export function position_marker_icon(g: MapsNamespace): google.maps.Symbol {
 export const POSITION_Z = 1000;
 /** The site a map is about, above its neighbours. */
 export const CURRENT_SITE_Z = 500;
+
+/** A pin: a dot of its kind's colour with its kind's letter, over sites and under the position. */
+export function pin_marker_options(g: MapsNamespace, p: PinRow): Pick<google.maps.MarkerOptions, 'icon' | 'label' | 'title' | 'zIndex'> {
+  return {
+    icon: { path: g.SymbolPath.CIRCLE, scale: 13, fillColor: PIN_COLOUR[p.kind], fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 2 },
+    label: { text: PIN_LETTER[p.kind], color: '#ffffff', fontSize: '13px', fontWeight: '700' },
+    title: pin_label(p),
+    zIndex: PIN_Z,
+  };
+}
+
+/** Pins, above sites, below the position. */
+export const PIN_Z = 800;

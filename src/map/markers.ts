@@ -1,9 +1,19 @@
 // The markers of one SDK map: sites (clustered into count markers that split as the user
-// zooms in), the current site with its own icon, and the user's position.
+// zooms in), the current site with its own icon, the user's position and pins.
 import type { Position } from '../platform/platform';
 import { cluster_index, type Box, type Placed } from './clusters';
 import type { MapSite } from './deps';
-import { cluster_marker_options, CURRENT_SITE_Z, marker_icon, marker_position, position_marker_icon, POSITION_Z } from './map_options';
+import {
+  cluster_marker_options,
+  CURRENT_SITE_Z,
+  marker_icon,
+  marker_position,
+  pin_marker_options,
+  position_marker_icon,
+  POSITION_Z,
+} from './map_options';
+import type { PinRow } from '../db/query/pins';
+import { ACCURACY_STYLE } from './map_look';
 import type { MapsNamespace } from './sdk';
 import { spread } from './spread';
 
@@ -110,19 +120,50 @@ export function current_site_marker(g: MapsNamespace, map: SdkMap, site: MapSite
   return new g.Marker({ position, map, title, icon: marker_icon(g, icon_url), zIndex: CURRENT_SITE_Z });
 }
 
-/** The user's position on the map; `set` moves it, null takes it off until the next fix. */
+/** The user's position on the map with a circle of the fix's accuracy; `set` moves both, null takes them off until the next fix. */
 export function position_marker(g: MapsNamespace, map: SdkMap) {
   let marker: google.maps.Marker | undefined;
+  let ring: google.maps.Circle | undefined;
   return {
     set(p: Position | null): void {
       if (!p) {
         marker?.setMap(null);
-        marker = undefined;
+        ring?.setMap(null);
+        marker = ring = undefined;
         return;
       }
       const position = new g.LatLng(p.latitude, p.longitude);
+      const radius = p.accuracy;
+      if (radius === undefined) {
+        ring?.setMap(null);
+        ring = undefined;
+      } else if (ring) {
+        ring.setCenter(position);
+        ring.setRadius(radius);
+      } else {
+        ring = new g.Circle({ center: position, radius, map, clickable: false, ...ACCURACY_STYLE });
+      }
       if (marker) marker.setPosition(position);
       else marker = new g.Marker({ position, map, title: 'Your position', icon: position_marker_icon(g), zIndex: POSITION_Z });
+    },
+  };
+}
+
+/** The user's pins as markers: each a lettered dot that opens the pin when tapped. */
+export function pin_markers(g: MapsNamespace, map: SdkMap, open_pin: (pin_id: string) => void) {
+  let shown: google.maps.Marker[] = [];
+  return {
+    set(pins: readonly PinRow[]): void {
+      for (const m of shown) m.setMap(null);
+      shown = pins.map((p) => {
+        const marker = new g.Marker({ position: new g.LatLng(p.latitude, p.longitude), map, ...pin_marker_options(g, p) });
+        g.event.addListener(marker, 'click', () => open_pin(p.pin_id));
+        return marker;
+      });
+    },
+    dispose(): void {
+      for (const m of shown) m.setMap(null);
+      shown = [];
     },
   };
 }

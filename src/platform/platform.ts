@@ -45,6 +45,8 @@ export interface FileOps {
 export interface Position {
   latitude: number;
   longitude: number;
+  /** the radius, in metres, within which the fix lies; absent where the source gives none */
+  accuracy?: number;
 }
 
 /** Why no position came: the user refused access, or no fix arrived (no signal, time-out, GPS off). */
@@ -176,6 +178,8 @@ export interface Platform {
   on_back_key(handler: () => void): () => void;
   /** ends the app (after the back key on the first screen); nothing where the app cannot end itself */
   exit_app(): void;
+  /** a short vibration (a phone); absent where there is none to make (a desktop browser) */
+  vibrate?(): Promise<void>;
   keyboard?: KeyboardControl;
   status_bar?: StatusBarControl;
   push?: PushPort;

@@ -10,6 +10,7 @@ export const STATE = {
   more_pages: 'app.more_pages',
   site_details: 'app.site_details',
   favourites: 'app.favourites',
+  pins: 'app.pins',
 } as const;
 
 export type StateName = Exclude<(typeof STATE)[keyof typeof STATE], typeof STATE.root>;

@@ -165,13 +165,16 @@ describe('site details: inside or outside the boundary', () => {
     // a map of the site fetched it
     await store.keep(site);
     await until(() => ctrl.whereabouts_line.value !== '', 'the line');
-    expect(ctrl.whereabouts_line.value).toBe('You are inside this site');
+    expect(ctrl.whereabouts_line.value).toMatch(/^Inside · \d+ m to the edge$/);
+    // the line changes at most once a second: the next one comes a moment later
     position.value = { latitude: lat + 30 / 111.2, longitude: lon };
-    const km = Number(/^(\d+\.\d) km outside the boundary$/.exec(ctrl.whereabouts_line.value)?.[1]);
+    const outside = /^Outside · (\d+) km to the boundary, S$/;
+    await until(() => outside.test(ctrl.whereabouts_line.value), 'the line outside');
+    const km = Number(outside.exec(ctrl.whereabouts_line.value)?.[1]);
     // the boundary reaches 0.2 to 2.6 km from the centre
-    expect(km).toBeGreaterThanOrEqual(27.3);
-    expect(km).toBeLessThanOrEqual(29.9);
+    expect(km).toBeGreaterThanOrEqual(27);
+    expect(km).toBeLessThanOrEqual(30);
     position.value = null;
-    expect(ctrl.whereabouts_line.value).toBe('');
+    await until(() => ctrl.whereabouts_line.value === '', 'no line');
   });
 });

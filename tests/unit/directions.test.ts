@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { directions_address, encode_name, site_coordinates } from '../../src/screens/site_details/directions';
+import { directions_address, encode_name, site_coordinates } from '../../src/shared/directions';
 
 describe('directions address', () => {
   const lake = { conservationSiteName: 'Lake North', centerLatitude: 54.5, centerLongitude: -113.5 };

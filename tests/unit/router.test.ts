@@ -22,6 +22,7 @@ const TABLE: Record<string, string> = {
   'app.more_pages': 'more_pages/:page?',
   'app.site_details': 'site_details/:index',
   'app.favourites': 'favourites',
+  'app.pins': 'pins',
 };
 
 describe('navigation states', () => {

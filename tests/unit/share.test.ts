@@ -1,7 +1,7 @@
 // What sharing a site hands on, and how a browser shares it: the Web Share API where it is,
 // else the clipboard.
 import { describe, expect, it } from 'vitest';
-import { share_content } from '../../src/screens/site_details/share';
+import { share_content } from '../../src/shared/share_text';
 import { web_share } from '../../src/platform/web/share';
 import { link_allowed } from '../../src/shared/links';
 

@@ -4,12 +4,14 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Geolocation } from '@capacitor/geolocation';
+import { Haptics } from '@capacitor/haptics';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
+import { fix_of } from '../common/position_fix';
 import { fetch_http } from '../common/http';
 import { device_position_error } from '../common/position_error';
 import { browser_maps_sdk_host } from '../common/maps_sdk_host';
@@ -50,7 +52,7 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     async position(p) {
       try {
         const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: p.timeout_ms, maximumAge: p.maximum_age_ms });
-        return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+        return fix_of(pos.coords);
       } catch (e) {
         throw device_position_error(e);
       }
@@ -61,7 +63,7 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
         { enableHighAccuracy: true, timeout: p.timeout_ms, maximumAge: p.maximum_age_ms },
         (pos, err) => {
           if (stopped) return;
-          if (pos) on_position({ latitude: pos.coords.latitude, longitude: pos.coords.longitude });
+          if (pos) on_position(fix_of(pos.coords));
           else on_error(device_position_error(err));
         },
       );
@@ -71,6 +73,9 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
         // a stop asked for before the watch began ends it as soon as it has its id
         void watching.then((id) => Geolocation.clearWatch({ id })).catch(() => undefined);
       };
+    },
+    async vibrate() {
+      await Haptics.vibrate({ duration: 300 });
     },
     async message_box(message, title) {
       await Dialog.alert({ title, message });

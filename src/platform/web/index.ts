@@ -1,6 +1,7 @@
 // Desktop browser: development mode. No device files, keyboard, status bar or push.
 import type { FileOps, Platform, Position, PositionOptions } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
+import { fix_of } from '../common/position_fix';
 import { fetch_http } from '../common/http';
 import { browser_maps_sdk_host } from '../common/maps_sdk_host';
 import { ionic_message_box } from './message_box';
@@ -26,7 +27,7 @@ export function browser_position(o: PositionOptions): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (!('geolocation' in navigator)) return reject(new PositionError('failed', 'no geolocation'));
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (p) => resolve(fix_of(p.coords)),
       (e) => reject(browser_position_error(e)),
       { enableHighAccuracy: true, timeout: o.timeout_ms, maximumAge: o.maximum_age_ms },
     );
@@ -44,7 +45,7 @@ export function browser_watch_position(
   }
   let stopped = false;
   const id = navigator.geolocation.watchPosition(
-    (p) => void (stopped || on_position({ latitude: p.coords.latitude, longitude: p.coords.longitude })),
+    (p) => void (stopped || on_position(fix_of(p.coords))),
     (e) => void (stopped || on_error(browser_position_error(e))),
     { enableHighAccuracy: true, timeout: o.timeout_ms, maximumAge: o.maximum_age_ms },
   );

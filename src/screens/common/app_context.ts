@@ -21,6 +21,7 @@ import type { Settings } from '../../shared/settings';
 import type { Db } from '../../db';
 import type { Favourites } from '../../services/favourites';
 import type { BoundaryStore } from '../../map/boundary_store';
+import type { Pins } from '../../services/pins';
 import type { Display } from '../../services/display';
 
 export interface AppServices {
@@ -34,6 +35,8 @@ export interface AppServices {
   $searchForm: SearchFormStore;
   /** the sites' boundaries kept for maps without a connection */
   $boundaries: BoundaryStore;
+  /** the user's pins, drawn on every map */
+  $pins: Pins;
   /** the look the user chose (high contrast) */
   $display: Display;
 }

@@ -150,6 +150,10 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu.close();
     nav.go(STATE.favourites);
   }
+  function menu_pins(): void {
+    menu.close();
+    nav.go(STATE.pins);
+  }
   /** a screen with a title of its own (one that depends on its data) sets it here */
   function set_title(text: string): void {
     shell.title = text;
@@ -181,6 +185,7 @@ export function AppCtrl(deps: AppCtrlDeps) {
     menu_search,
     menu_page,
     menu_favourites,
+    menu_pins,
     set_title,
     show_side_page: pages.show_side_page,
     follow_page: pages.follow_address,

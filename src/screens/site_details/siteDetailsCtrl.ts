@@ -7,14 +7,17 @@ import { active_sites, site_by_key } from '../../db/query/sites';
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
 import type { Platform, Position, TimerHandle, Timers } from '../../platform/platform';
 import type { BoundaryStore, BoundaryRow } from '../../map/boundary_store';
-import { boundary_areas, whereabouts, whereabouts_text, type Area } from '../../map/boundary_geometry';
+import { boundary_areas, type Area } from '../../map/boundary_geometry';
+import { site_stand } from '../../map/site_stand';
+import { CROSSING_HELP } from '../../map/crossing';
 import type { Favourites } from '../../services/favourites';
 import type { EventScope } from '../../shared/events';
 import { link_allowed } from '../../shared/links';
 import { rows_list } from '../../db';
 import { activity_marks } from '../common/format';
-import { directions_address, site_coordinates, web_map_address, type Coordinates } from './directions';
-import { share_content } from './share';
+import { directions_address, site_coordinates, web_map_address, type Coordinates } from '../../shared/directions';
+import { share_content } from '../../shared/share_text';
+import { light_text, site_light } from './site_light';
 
 export type SiteRecord = Site;
 
@@ -30,8 +33,9 @@ export interface SiteDetailsDeps {
   index?: string;
   platform: { name?: string; is_desktop_browser?: boolean; log(...args: unknown[]): void } & Pick<
     Platform,
-    'open_external' | 'share' | 'copy_text'
+    'open_external' | 'share' | 'copy_text' | 'vibrate' | 'timers'
   >;
+  now?(): number;
   favourites: Pick<Favourites, 'has' | 'toggle'>;
   /** clears the share's line after a while; without it the line stays until the next share */
   timers?: Pick<Timers, 'after'>;
@@ -61,6 +65,7 @@ export const SHARE_COPIED = "Copied the site's name and location. Paste them to 
 export const SHARE_FAILED = 'Could not share this site.';
 
 export const NEARBY_KM = 50;
+const LIGHT_REFRESH_MS = 10 * 60_000;
 export const NEARBY_MAX = 8;
 
 function stored_site(v: unknown): SiteRecord | null {
@@ -87,6 +92,7 @@ export function pick_nearby(rows: RowSetLike, site_id: unknown): SiteRecord[] {
 
 export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   const { platform } = deps;
+  const now = deps.now ?? Date.now;
   /** the site shown: a copy, so later changes to the stored record do not reach this screen */
   const site = shallowRef<SiteRecord | null>(null);
   const nearby_sites = shallowRef<SiteRecord[] | undefined>(undefined);
@@ -140,14 +146,29 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     );
   }
 
-  /** "You are inside this site", "1.2 km outside the boundary", or nothing without a position or boundary. */
-  const whereabouts_line = computed(() => {
-    const p = deps.position?.value;
-    const a = areas.value;
-    if (!p || !a) return '';
-    const w = whereabouts(a, p);
-    return w ? whereabouts_text(w) : '';
+  /** the crossing just made, in words; cleared by the user */
+  const crossing = reactive({ notice: '', help: CROSSING_HELP });
+  const stand = site_stand({
+    areas,
+    position: deps.position ?? shallowRef(null),
+    site_name: () => String(site.value?.conservationSiteName ?? ''),
+    timers: platform.timers,
+    now,
+    on_cross: (notice) => void (crossing.notice = notice),
+    vibrate: platform.vibrate?.bind(platform),
+    log: platform.log,
   });
+  /** first light, sunrise, sunset and last light at the site's centre, today and tomorrow */
+  const clock = shallowRef(now());
+  // a screen left open past midnight moves on to the new day
+  const ticking = platform.timers.every(LIGHT_REFRESH_MS, () => void (clock.value = now()));
+  const light_lines = computed(() => {
+    const s = site.value;
+    if (!s) return [];
+    return site_light(Number(s.centerLatitude), Number(s.centerLongitude), new Date(clock.value)).map(light_text);
+  });
+  /** "Inside · 120 m to the edge", or nothing without a position or boundary */
+  const whereabouts_line = stand.line;
 
   function show(found: SiteRecord): void {
     const copy = JSON.parse(JSON.stringify(found)) as SiteRecord;
@@ -268,11 +289,20 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   function dispose(): void {
     disposed = true;
     stop_hearing();
+    stand.stop();
+    ticking.cancel();
   }
 
   return {
     site,
     whereabouts_line,
+    accuracy_line: stand.accuracy,
+    /** the line and, under it, a poor fix's accuracy: what the Details tab says over its map */
+    stand_lines: computed(() => [stand.line.value, stand.accuracy.value].filter(Boolean).join('\n')),
+    light_lines,
+    areas,
+    crossing,
+    dismiss_crossing: () => void (crossing.notice = ''),
     activities,
     nearby_sites,
     state,

@@ -2,7 +2,6 @@
 // phone's maps app and a web map address for everyone else, both on schemes links.ts allows.
 // A site without a usable centre is shared by its name alone: no address is made from a
 // coordinate that is not one.
-import type { ShareContent } from '../../platform/platform';
 import { encode_name } from './directions';
 
 export interface SharedSite {
@@ -26,7 +25,14 @@ function web_map_address(lat: string, lon: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${lat}%2C${lon}`;
 }
 
-export function share_content(site: SharedSite): ShareContent {
+/** What a share hands on: the platform's share content, by shape. */
+export interface SharedText {
+  title: string;
+  text: string;
+  url?: string;
+}
+
+export function share_content(site: SharedSite): SharedText {
   const name =
     typeof site.conservationSiteName === 'string' && site.conservationSiteName.trim() !== ''
       ? site.conservationSiteName.trim()
