@@ -27,6 +27,16 @@ const config: CapacitorConfig = {
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'] as PresentationOption[],
     },
+    SplashScreen: {
+      // the app hides it once the home screen is drawn (platform.hide_launch_screen)
+      launchAutoHide: false,
+      // the app's own splash (res/drawable/splash, Assets.xcassets/Splash) on its own ground
+      backgroundColor: '#fbf6e9',
+      showSpinner: false,
+      androidScaleType: 'CENTER_CROP',
+      splashFullScreen: false,
+      splashImmersive: false,
+    },
   },
 };
 

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compile_hints } from './build/compile_hints';
+import { content_security_policy_plugin } from './build/content_security_policy';
 import type { EarlyModules } from './build/early_modules';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ionic_definitions_where_used(),
+      content_security_policy_plugin(),
       compile_hints(HERE, [...EARLY.start, ...EARLY.warmed_up]),
       preload_start_chunks(HERE, EARLY),
       // the browser suite's build is the one measured

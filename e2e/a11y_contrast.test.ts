@@ -42,7 +42,11 @@ async function lowest_contrast(page: Page, t: Target): Promise<number> {
   await ink.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
   return page.evaluate(
     async ([png, colour]) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      // decoded as a picture: the app's policy lets pictures, not connections, come from data: addresses
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${png}`;
+      await picture.decode();
+      const bitmap = await createImageBitmap(picture);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(bitmap, 0, 0);

@@ -25,6 +25,8 @@ export interface OpenAppOptions {
   timezoneId?: string;
   /** the side menu's "High contrast" chosen before the first start */
   high_contrast?: boolean;
+  /** runs in every page of the context before its own scripts */
+  init_script?: () => void;
 }
 
 export interface OpenApp {
@@ -94,6 +96,7 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
   );
   // the store's key of src/services/display.ts, as a choice kept from an earlier start
   if (opts.high_contrast) await context.addInitScript(() => localStorage.setItem('display.high_contrast', 'on'));
+  if (opts.init_script) await context.addInitScript(opts.init_script);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));

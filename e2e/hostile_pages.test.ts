@@ -91,10 +91,14 @@ const CASES: Case[] = [
     clicks: ['text=Top link', 'text=Form text'],
   },
   {
+    // besides the refresh and the base, the app's and Ionic's own classes and ids would lay the page over the screen
     title: 'Refresh page',
-    html: `<meta http-equiv="refresh" content="0;url=${OUT}/refresh"><base href="${OUT}/"><p>Refresh text</p>${sentinel(4)}`,
+    html:
+      `<meta http-equiv="refresh" content="0;url=${OUT}/refresh"><base href="${OUT}/">` +
+      '<div class="ion-page" id="main-content" slot="fixed"><p class="advert-bar page-refused compiled-html" id="app">Refresh text</p></div>' +
+      sentinel(4),
     shows: 'Refresh text',
-    absent: 'meta[http-equiv="refresh"], base',
+    absent: 'meta[http-equiv="refresh"], base, .compiled-html :is([class], [id], [slot])',
   },
   {
     title: 'Schemes page',

@@ -14,6 +14,7 @@ import { FaultState } from './faults';
 import { SAMPLE_API_KEY } from './key';
 import { server_names, type ServerNames } from './origin';
 import { redact_url } from './redact';
+import { page_policy_header } from './page_policy';
 import { needs_seed, seed_database } from './seed';
 import { create_schema, read_tables, type TableInfo } from './tables';
 import { admin_routes } from './routes/admin';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   stamps?: boolean;
   /** time-outs and limits; tests make them small */
   limits?: Partial<ServerLimits>;
+  /** false: the tables carry no update stamps */
+  stamps?: boolean;
 }
 
 export interface ServerLimits {
@@ -100,6 +103,10 @@ function open_db(o: ServerOptions): Database.Database {
     path = join(o.data_dir, DB_FILE);
   }
   const db = new Database(path);
+  // space freed by pruning (old request replies) goes back to the file; a database made by
+  // an older server is rewritten once to take the mode
+  db.pragma('auto_vacuum = INCREMENTAL');
+  if (path !== ':memory:' && db.pragma('auto_vacuum', { simple: true }) !== 2) db.exec('VACUUM');
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   return db;
 }
@@ -204,6 +211,13 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
   );
 
   const static_dir = o.static_dir ? resolve(o.static_dir) : undefined;
+  const policy = static_dir ? page_policy_header(static_dir) : undefined;
+  if (policy !== undefined)
+    app.addHook('onSend', async (req, reply, payload) => {
+      // the app's page and its scripts (a worker takes the policy of its own script's reply)
+      if (!req.url.startsWith('/api/') && !req.url.startsWith('/_admin')) reply.header('Content-Security-Policy', policy);
+      return payload;
+    });
   if (static_dir) await app.register(fastify_static, { root: static_dir, prefix: '/', index: ['index.html'] });
 
   app.setNotFoundHandler((req, reply) => {

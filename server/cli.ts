@@ -1,45 +1,18 @@
-// Command line for the sample server.
-//
-//   tsx server/cli.ts serve   [--port 8080] [--host 127.0.0.1] [--origin http://HOST:PORT] [--api-key KEY]
-//                             [--data .data] [--sites 750] [--seed 1] [--static dist] [--log]
-//                             (the key also from SAMPLE_API_KEY; the published sample key unless told)
-//   tsx server/cli.ts seed    [--data .data] [--sites 750] [--seed 1]      replaces the data, prints its figures
-//   tsx server/cli.ts figures [--data .data]
-//   tsx server/cli.ts bump                                    a new data version on the running server
-//   tsx server/cli.ts edit TABLE KEY '{"column":value}'
-//   tsx server/cli.ts delete TABLE KEY                        the rows after it are numbered afresh by the app
-//   tsx server/cli.ts row TABLE KEY | rows TABLE
-//   tsx server/cli.ts faults ['{"fail_share":0.3,"rng_seed":7}' | off]
-//
-// The commands after `figures` talk to a running server's loopback admin routes (--url, default http://127.0.0.1:8080).
+// Command line for the sample server: `tsx server/cli.ts --help` lists the commands and their
+// options (server/cli_args.ts). The commands after `figures` talk to a running server's
+// loopback admin routes.
 
 import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, start_server } from './app';
+import { parse_cli, serve_banner, USAGE, type CliValues } from './cli_args';
 import { choose_api_key, SAMPLE_API_KEY } from './key';
 import { MAX_SITES, seed_database, seed_figures, type SeedFigures } from './seed';
 
 interface Flags {
+  [name: string]: CliValues[string] | string[];
   _: string[];
-  [k: string]: string | boolean | string[];
-}
-
-function parse(argv: string[]): Flags {
-  const out: Flags = { _: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a.startsWith('--')) {
-      const name = a.slice(2);
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) out[name] = true;
-      else {
-        out[name] = next;
-        i++;
-      }
-    } else out._.push(a);
-  }
-  return out;
 }
 
 function text(f: Flags, name: string, dflt: string): string {
@@ -47,15 +20,10 @@ function text(f: Flags, name: string, dflt: string): string {
   return typeof v === 'string' ? v : dflt;
 }
 
-function whole(f: Flags, name: string, dflt: number, max = Number.MAX_SAFE_INTEGER): number {
+/** A whole-number option, already range-checked by parse_cli. */
+function whole(f: Flags, name: string, dflt: number): number {
   const v = f[name];
-  if (v === undefined) return dflt;
-  const n = Number(v);
-  if (typeof v !== 'string' || !Number.isInteger(n) || n < 0 || n > max) {
-    console.error(`--${name} must be a whole number from 0 to ${max}`);
-    process.exit(2);
-  }
-  return n;
+  return typeof v === 'string' ? Number(v) : dflt;
 }
 
 function db_size(path: string): number {
@@ -112,8 +80,17 @@ function json_arg(s: string | undefined, what: string): unknown {
 }
 
 async function main(): Promise<void> {
-  const f = parse(process.argv.slice(2));
-  const cmd = f._[0] ?? 'serve';
+  const parsed = parse_cli(process.argv.slice(2), MAX_SITES);
+  if (parsed.kind === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  if (parsed.kind === 'refused') {
+    console.error(`${parsed.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  const f: Flags = { ...parsed.values, _: parsed.positionals };
+  const cmd = parsed.command;
   const data_dir = resolve(text(f, 'data', '.data'));
   const db_path = join(data_dir, DB_FILE);
   switch (cmd) {
@@ -127,18 +104,17 @@ async function main(): Promise<void> {
       }
       const server = await start_server({
         data_dir,
-        port: whole(f, 'port', 8080, 65535),
+        port: whole(f, 'port', 8080),
         host: text(f, 'host', '127.0.0.1'),
         public_origin: typeof f.origin === 'string' ? f.origin : undefined,
         api_key,
         static_dir: typeof f.static === 'string' ? f.static : undefined,
-        seed: { seed: whole(f, 'seed', 1), sites: whole(f, 'sites', 750, MAX_SITES) },
+        seed: { seed: whole(f, 'seed', 1), sites: whole(f, 'sites', 750) },
         log: f.log === true,
+        ...(f['no-stamps'] === true ? { stamps: false } : {}),
       });
       print_figures(seed_figures(server.db), db_path);
-      console.log(`Sample server: ${server.base_url}`);
-      console.log(`API key: ${api_key}${api_key === SAMPLE_API_KEY ? " (the sample server's published key)" : ''}`);
-      console.log(`Try: curl '${server.base_url}/_table/?api_key=${api_key}'`);
+      console.log(serve_banner(server.base_url, api_key === SAMPLE_API_KEY).join('\n'));
       const stop = () => void server.close().then(() => process.exit(0));
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);
@@ -147,9 +123,11 @@ async function main(): Promise<void> {
     case 'seed': {
       mkdirSync(data_dir, { recursive: true });
       const db = new Database(db_path);
+      // as the server opens it: pruned replies give their space back
+      db.pragma('auto_vacuum = INCREMENTAL');
       db.pragma('journal_mode = WAL');
       const t0 = performance.now();
-      const fig = seed_database(db, { seed: whole(f, 'seed', 1), sites: whole(f, 'sites', 750, MAX_SITES) });
+      const fig = seed_database(db, { seed: whole(f, 'seed', 1), sites: whole(f, 'sites', 750) });
       const ms = performance.now() - t0;
       db.pragma('wal_checkpoint(TRUNCATE)');
       // a smaller seed over a larger one leaves free pages; give them back
@@ -167,19 +145,19 @@ async function main(): Promise<void> {
     case 'bump':
       return admin_call(f, 'POST', '/bump_version', {});
     case 'edit':
-      return admin_call(f, 'POST', '/edit_row', { table: f._[1], key: f._[2], changes: json_arg(f._[3], 'changes') });
+      return admin_call(f, 'POST', '/edit_row', { table: f._[0], key: f._[1], changes: json_arg(f._[2], 'changes') });
     case 'delete':
-      return admin_call(f, 'POST', '/delete_row', { table: f._[1], key: f._[2] });
+      return admin_call(f, 'POST', '/delete_row', { table: f._[0], key: f._[1] });
     case 'row':
-      return admin_call(f, 'GET', `/row?table=${encodeURIComponent(f._[1] ?? '')}&key=${encodeURIComponent(f._[2] ?? '')}`);
+      return admin_call(f, 'GET', `/row?table=${encodeURIComponent(f._[0] ?? '')}&key=${encodeURIComponent(f._[1] ?? '')}`);
     case 'rows':
-      return admin_call(f, 'GET', `/rows?table=${encodeURIComponent(f._[1] ?? '')}`);
+      return admin_call(f, 'GET', `/rows?table=${encodeURIComponent(f._[0] ?? '')}`);
     case 'faults':
-      if (f._[1] === undefined) return admin_call(f, 'GET', '/faults');
-      if (f._[1] === 'off') return admin_call(f, 'DELETE', '/faults');
-      return admin_call(f, 'POST', '/faults', json_arg(f._[1], 'faults'));
+      if (f._[0] === undefined) return admin_call(f, 'GET', '/faults');
+      if (f._[0] === 'off') return admin_call(f, 'DELETE', '/faults');
+      return admin_call(f, 'POST', '/faults', json_arg(f._[0], 'faults'));
     default:
-      console.error(`unknown command ${cmd}; see the top of server/cli.ts`);
+      console.error(`unknown command ${cmd}\n\n${USAGE}`);
       process.exit(2);
   }
 }

@@ -60,6 +60,8 @@ async function start(): Promise<void> {
   void on_platform_ready(platform, settings);
   await router.isReady();
   app.mount('#app');
+  // the launch screen stays until the first screen is drawn, never over a blank web view
+  requestAnimationFrame(() => platform.hide_launch_screen());
   warm_up([STATE.search], platform.log);
 }
 

@@ -32,7 +32,7 @@ export { IDLE, type Observable, type UpdateState } from './sync/update_state';
 
 export interface DbDeps {
   platform: Platform;
-  settings: Pick<Settings, 'server_base_url' | 'server_api_key'>;
+  settings: Pick<Settings, 'server_base_url' | 'server_api_key'> & Partial<Pick<Settings, 'max_table_rows'>>;
   /** a REST client of its own (tests); made from the platform's HTTP when absent */
   dreamfactory?: DreamFactory;
 }

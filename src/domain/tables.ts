@@ -109,7 +109,15 @@ export const LOCAL_TABLES: readonly LocalTable[] = [
   ...OWN_TABLES,
 ];
 
-const local_by_name = new Map(LOCAL_TABLES.map((t) => [t.name, t]));
+/**
+ * A table name as SQLite compares it: ASCII letters without case, every other character as
+ * it is. Favourites and favourites are one table to the engine, so they are one to us.
+ */
+export function sqlite_name(name: string): string {
+  return name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+const local_by_name = new Map(LOCAL_TABLES.map((t) => [sqlite_name(t.name), t]));
 
 export function server_table(name: string): ServerTable | undefined {
   return Object.hasOwn(SERVER_TABLES, name) ? SERVER_TABLES[name as ServerTableName] : undefined;
@@ -117,11 +125,11 @@ export function server_table(name: string): ServerTable | undefined {
 
 /** The local table of this name, if the app owns one; a server table of any name is never one. */
 export function local_table(name: string): LocalTable | undefined {
-  return local_by_name.get(name);
+  return local_by_name.get(sqlite_name(name));
 }
 
 export function is_local_table(name: string): boolean {
-  return local_by_name.has(name);
+  return local_by_name.has(sqlite_name(name));
 }
 
 /** The counter columns of a server table; none for a table the registry does not know. */

@@ -11,6 +11,8 @@ import { site_key } from '../db/query/favourites';
 import { boundary_of, boundary_row, save_boundary, type BoundaryRow, type SiteKey } from '../db/query/boundaries';
 import type { LiveCache, Tables } from '../db/query/tables';
 import type { Http } from '../platform/platform';
+import { kml_allowed } from '../shared/links';
+import { bounded_kml, MAX_KML_CHARS } from './boundary_bounds';
 import { kml_address } from './sdk';
 
 export type { BoundaryRow };
@@ -20,6 +22,8 @@ export interface BoundaryStoreDeps {
   http: Http;
   log(...a: unknown[]): void;
   now?(): number;
+  /** reads a KML text as an XML document; the page's DOMParser unless told */
+  parse_kml?(text: string): Document;
 }
 
 // what says nothing about the boundary: the cache's own columns, a search's distance, counters
@@ -65,12 +69,18 @@ export function create_boundary_store(deps: BoundaryStoreDeps) {
     );
   }
 
+  const parse = deps.parse_kml ?? ((text: string) => new DOMParser().parseFromString(text, 'application/xml'));
+
   async function fetch_text(kml: string): Promise<string | undefined> {
+    if (!kml_allowed(kml)) return void log('boundary: not an http(s) address:', kml);
     try {
       const reply = await deps.http.request({ method: 'GET', url: kml_address(kml, now()) });
       if (reply.status < 200 || reply.status > 299) return void log('boundary: could not fetch', kml, reply.status);
+      if (reply.text.length > MAX_KML_CHARS) return void log('boundary: file too large:', kml, reply.text.length);
       if (!looks_like_kml(reply.text)) return void log('boundary: not a KML file:', kml);
-      return reply.text;
+      const bounded = bounded_kml(reply.text, parse);
+      if (!bounded.ok) return void log('boundary: not kept:', kml, bounded.error);
+      return bounded.value;
     } catch (e) {
       log('boundary: could not fetch', kml, e);
       return undefined;

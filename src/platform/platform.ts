@@ -150,6 +150,8 @@ export interface Platform {
   is_desktop_browser: boolean;
   /** resolves once the device services can be used, and at once after that */
   ready(): Promise<void>;
+  /** takes the native launch screen away; called once the first screen is drawn (nothing outside a device) */
+  hide_launch_screen(): void;
   store: KeyValueStore;
   timers: Timers;
   files: FileOps;

@@ -51,3 +51,8 @@ export function image_source(src: unknown): string | undefined {
   if (typeof src === 'string' && /^img\/[\w.-]+$/.test(src)) return src;
   return server_image_allowed(src) ? src : undefined;
 }
+
+/** A boundary file's address: fetched by the app or the maps SDK, so over http(s) only. */
+export function kml_allowed(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\/[^/]/i.test(url);
+}

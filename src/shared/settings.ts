@@ -13,6 +13,10 @@ export interface Settings {
   push_sender_number: string;
   default_advert: { filename: string; url: string };
   social: { facebook: string; twitter: string; youtube: string };
+  /** the most rows one server table may hold; a larger count fails that table's read */
+  max_table_rows: number;
+  /** origins of the sites' boundary files besides the server's own, for the content security policy */
+  kml_origins: string[];
 }
 
 export type Env = Record<string, string | boolean | undefined>;
@@ -26,6 +30,8 @@ const COMMON_DEFAULTS = {
   VITE_SOCIAL_FACEBOOK: 'https://www.example.com/facebook/prairie-wetlands-trust',
   VITE_SOCIAL_TWITTER: 'https://www.example.com/twitter/prairiewetlands',
   VITE_SOCIAL_YOUTUBE: 'https://www.example.com/youtube/prairiewetlandstrust',
+  VITE_MAX_TABLE_ROWS: '1000000',
+  VITE_KML_ORIGINS: '',
 } as const;
 
 const SAMPLE_DEFAULTS = {
@@ -46,18 +52,31 @@ const RELEASE_DEFAULTS = {
   VITE_MAPS_SDK_URL: 'https://maps.googleapis.com/maps/api/js',
 } as const;
 
-const DEFAULTS: Record<keyof typeof SAMPLE_DEFAULTS, string> =
-  (import.meta as { env?: { MODE?: string } }).env?.MODE === 'release' ? RELEASE_DEFAULTS : SAMPLE_DEFAULTS;
+type Defaults = Record<keyof typeof SAMPLE_DEFAULTS, string>;
+const defaults_of = (mode: string | undefined): Defaults => (mode === 'release' ? RELEASE_DEFAULTS : SAMPLE_DEFAULTS);
+const DEFAULTS = defaults_of((import.meta as { env?: { MODE?: string } }).env?.MODE);
 
-type Key = keyof typeof DEFAULTS;
+type Key = keyof Defaults;
 
-function read(env: Env, key: Key): string {
-  const v = env[key];
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : DEFAULTS[key];
+function reader(defaults: Defaults) {
+  return (env: Env, key: Key): string => {
+    const v = env[key];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : defaults[key];
+  };
 }
 
-/** Builds the settings from an environment record (Vite's `import.meta.env`, or a test's own). */
-export function load_settings(env: Env): Settings {
+/**
+ * Builds the settings from an environment record (Vite's `import.meta.env`, or a test's own).
+ * `mode` picks the defaults when the caller is not the build itself (the build's own plug-ins).
+ */
+export function load_settings(env: Env, mode?: string): Settings {
+  const defaults = mode === undefined ? DEFAULTS : defaults_of(mode);
+  const read = reader(defaults);
+  // a positive whole number; anything else is the default
+  const whole_setting = (key: Key): number => {
+    const n = Number(read(env, key));
+    return Number.isSafeInteger(n) && n > 0 ? n : Number(defaults[key]);
+  };
   return {
     server_base_url: read(env, 'VITE_SERVER_BASE_URL').replace(/\/+$/, ''),
     server_api_key: read(env, 'VITE_SERVER_API_KEY'),
@@ -71,6 +90,10 @@ export function load_settings(env: Env): Settings {
       twitter: read(env, 'VITE_SOCIAL_TWITTER'),
       youtube: read(env, 'VITE_SOCIAL_YOUTUBE'),
     },
+    max_table_rows: whole_setting('VITE_MAX_TABLE_ROWS'),
+    kml_origins: read(env, 'VITE_KML_ORIGINS')
+      .split(/\s+/)
+      .filter((o) => o !== ''),
   };
 }
 

@@ -5,6 +5,9 @@ import { DOMParser } from '@xmldom/xmldom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shallowRef } from 'vue';
 import { create_boundary_store, site_fingerprint } from '../../src/map/boundary_store';
+import { kml_points, MAX_BOUNDARY_POINTS, MAX_KML_CHARS } from '../../src/map/boundary_bounds';
+import { boundary_areas, whereabouts } from '../../src/map/boundary_geometry';
+import type { Http } from '../../src/platform/platform';
 import { keep_favourite_boundaries } from '../../src/map/favourite_boundaries';
 import { create_favourites } from '../../src/services/favourites';
 import type { Position } from '../../src/platform/platform';
@@ -99,6 +102,72 @@ describe('boundary store', () => {
     expect(a.requests.filter((r) => r.path === '/_table/conservationsites').length).toBe(3);
     expect(await stored_rows(a)).toEqual(before);
     expect(await store.get(await cached_site(a, 2))).toMatchObject({ conservationSiteID: 2 });
+  });
+});
+
+describe('boundary files past the bounds', () => {
+  const parse = (text: string) => new DOMParser().parseFromString(text, 'application/xml') as unknown as Document;
+  const CENTRE = { lon: -106.6, lat: 52.1 };
+  // a ring of n points about 1 km round the centre, its radius wavering by a metre
+  const ring = (n: number) =>
+    Array.from({ length: n + 1 }, (_, i) => {
+      const t = ((i % n) / n) * 2 * Math.PI;
+      const r = (1000 + Math.sin(i * 7.3)) / 111_320;
+      return `${(CENTRE.lon + (r * Math.cos(t)) / Math.cos((CENTRE.lat * Math.PI) / 180)).toFixed(7)},${(CENTRE.lat + r * Math.sin(t)).toFixed(7)}`;
+    }).join(' ');
+  const kml_of = (coordinates: string) =>
+    `<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Big</name><Polygon><outerBoundaryIs><LinearRing><coordinates>${coordinates}</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark></Document></kml>`;
+  const FILES: Record<string, string> = {
+    'https://big.example/detailed.kml': kml_of(ring(50_000)),
+    'https://big.example/huge.kml': kml_of(ring(50_000)) + `<!--${' '.repeat(MAX_KML_CHARS)}-->`,
+  };
+
+  async function store_for(a: AppFixture) {
+    const asked: string[] = [];
+    const http: Http = {
+      request(r) {
+        asked.push(r.url);
+        const file = FILES[r.url.split('?')[0]];
+        return file === undefined ? a.platform.http.request(r) : Promise.resolve({ status: 200, text: file });
+      },
+    };
+    const logs: unknown[][] = [];
+    const store = create_boundary_store({ $db: a.db, http, log: (...x) => logs.push(x), parse_kml: parse });
+    return { store, asked, logs };
+  }
+
+  it('simplifies a boundary of too many points before it is stored, keeping inside and outside true within metres', async () => {
+    const { a } = await setup();
+    const { store } = await store_for(a);
+    const site = { ...(await cached_site(a, 3)), kml: 'https://big.example/detailed.kml' };
+    const kept = await store.keep(site);
+    expect(kept).toBeDefined();
+    expect(kml_points(kept!.kml_text)).toBeLessThanOrEqual(MAX_BOUNDARY_POINTS);
+    const before = boundary_areas(parse(FILES[site.kml]));
+    const after = boundary_areas(parse(kept!.kml_text));
+    // along a line through the edge: every place 15 m or more from it is on the same side
+    for (let m = 900; m <= 1100; m += 5) {
+      if (Math.abs(m - 1000) < 15) continue;
+      const p = { latitude: CENTRE.lat + m / 111_320, longitude: CENTRE.lon, accuracy: 5 };
+      expect([m, whereabouts(after, p)?.inside]).toEqual([m, whereabouts(before, p)?.inside]);
+    }
+    expect(await stored_rows(a)).toHaveLength(1);
+  });
+
+  it('refuses a file over the size limit and an address that is not http(s), keeping what was stored', async () => {
+    const { a } = await setup();
+    const { store, asked, logs } = await store_for(a);
+    const site = await cached_site(a, 4);
+    const old = await store.keep(site);
+    expect(old).toBeDefined();
+    asked.length = 0;
+    const moved = { ...site, centerLatitude: Number(site.centerLatitude) + 0.01 };
+    expect(await store.keep({ ...moved, kml: 'https://big.example/huge.kml' })).toEqual(old);
+    expect(logs.some((l) => l[0] === 'boundary: file too large:')).toBe(true);
+    for (const kml of ['file:///etc/passwd', 'javascript:alert(1)', 'data:application/xml,<kml/>', '/kml/4.kml'])
+      expect(await store.keep({ ...moved, kml })).toEqual(old);
+    expect(asked.map((u) => u.split('?')[0])).toEqual(['https://big.example/huge.kml']);
+    expect((await stored_rows(a)).map((r) => r.kml_text)).toEqual([old!.kml_text]);
   });
 });
 

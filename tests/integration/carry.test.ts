@@ -79,6 +79,45 @@ describe.each<Mode>(['device', 'browser'])('tables of the app and of the server 
     server.db.prepare('DELETE FROM grids_diff WHERE id = 0').run();
   });
 
+  it('never lets a server table whose name differs from one of the app’s own only in case replace it', async () => {
+    // SQLite takes Favourites and favourites for one table
+    const own_dir = await mkdtemp(join(tmpdir(), 'carry-case-'));
+    dirs.push(own_dir);
+    const first = await start_server({ data_dir: own_dir, port: 0, seed: { seed: 1, sites: 20 } });
+    for (const t of ['Favourites', 'BANNER_ADS_DIFF', 'Counter_Journal', 'Boundaries', 'Banner_Ads_Diff_Sent'])
+      first.db.exec(
+        `CREATE TABLE ${t} (id INTEGER PRIMARY KEY, conservationSiteID INTEGER, exposures INTEGER); INSERT INTO ${t} VALUES (1, 999, 1000)`,
+      );
+    await first.close();
+    const own = await start_server({ data_dir: own_dir, port: 0 });
+    try {
+      const dir = await temp_dir('carry-case-app-');
+      dirs.push(dir);
+      const a = make_app({ base_url: own.base_url, mode, dir });
+      await update(a.db);
+      await sql(a.db, 'CREATE TABLE favourites (conservationSiteID INTEGER PRIMARY KEY, note TEXT)');
+      await sql(a.db, "INSERT INTO favourites VALUES (3, 'mine')");
+      await increment(a.db, 'banner_ads', 1, 'exposures');
+      a.client.block_patch = true;
+      own.admin.bump_version();
+      await update(a.db);
+      expect(await sql(a.db, 'SELECT * FROM favourites')).toEqual([{ conservationSiteID: 3, note: 'mine' }]);
+      expect(await sql(a.db, 'SELECT * FROM banner_ads_diff')).toEqual([{ _id: 1, exposures: 1 }]);
+      // no table of the server's spelling was made either
+      expect(await sql(a.db, "SELECT name FROM sqlite_master WHERE name GLOB '*[A-Z]*' AND type = 'table'")).toEqual([]);
+      const refused = a.platform.logs.find((l) => String(l[0]).includes('not mirrored'));
+      expect(String(refused?.[1]).split(', ').sort()).toEqual([
+        'BANNER_ADS_DIFF',
+        'Banner_Ads_Diff_Sent',
+        'Boundaries',
+        'Counter_Journal',
+        'Favourites',
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('keeps the other local tables as they are across a rebuild', async () => {
     const a = await app(mode);
     await update(a.db);

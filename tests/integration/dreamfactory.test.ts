@@ -39,7 +39,11 @@ function canned(...replies: HttpResponse[]): Http & { sent: HttpRequest[] } {
 /** per client: resolves once every request it sent has settled and the deliveries queued by then have run */
 const quiet = new WeakMap<DreamFactory, () => Promise<void>>();
 
-function client(base_url: string, http: Http, extra: { idle_timeout_ms?: number; origin?: string; key?: string } = {}) {
+function client(
+  base_url: string,
+  http: Http,
+  extra: { idle_timeout_ms?: number; origin?: string; key?: string; max_table_rows?: number } = {},
+) {
   const logs: unknown[][] = [];
   let in_flight = 0;
   const counted: Http = {
@@ -50,7 +54,7 @@ function client(base_url: string, http: Http, extra: { idle_timeout_ms?: number;
   };
   const df = create_dreamfactory({
     http: counted,
-    settings: { server_base_url: base_url, server_api_key: extra.key ?? KEY },
+    settings: { server_base_url: base_url, server_api_key: extra.key ?? KEY, max_table_rows: extra.max_table_rows },
     timers: node_timers,
     log: (...a) => void logs.push(a),
     idle_timeout_ms: extra.idle_timeout_ms,
@@ -370,6 +374,29 @@ describe('$dreamfactory.rest reply shapes', () => {
     const { df, logs } = client(base, canned(...replies, page([99])));
     const o = await outcome(df, '/_table/x', 'GET');
     expect(o.ok, JSON.stringify(o)).toBe(false);
+    expect(logs).toHaveLength(1);
+  });
+
+  it.each<[string, number, number, number | undefined]>([
+    ['a count of a billion rows', 1e9, 1000, undefined],
+    ['a count of ten million rows', 1e7, 1000, undefined],
+    ['a page plan of more requests than the limit', 5000, 1, undefined],
+    ['a count above the set limit', 11, 10, 10],
+  ])('refuses %s before asking for a second page', async (_, total, size, max_table_rows) => {
+    let sent = 0;
+    const http: Http = {
+      request(r) {
+        sent++;
+        // a bound for the test alone: a read that plans every page stops here
+        if (sent > 3000) return Promise.resolve({ status: 500, text: '{"error":{"message":"enough"}}' });
+        const offset = Number(new URL(r.url).searchParams.get('offset') ?? 0);
+        return Promise.resolve(page(ids(offset + 1, size), { count: total, ...(offset === 0 ? { next: size } : {}) }));
+      },
+    };
+    const { df, logs } = client(base, http, { max_table_rows });
+    const o = await outcome(df, '/_table/x', 'GET');
+    expect(o).toMatchObject({ ok: false, response: { status: 200, error: expect.stringMatching(/above the limit/) as unknown } });
+    expect(sent).toBe(1);
     expect(logs).toHaveLength(1);
   });
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SAMPLE_API_KEY as KEY } from '../../server/key';
+import { KEEP_REPLIES_MS, reply_once } from '../../server/request_replies';
 import { all_grid_labels, grid_label, seed_database } from '../../server/seed';
 import { start_test_server, with_server, type TestServer } from '../helpers/server';
 
@@ -274,6 +275,26 @@ describe('filtered PATCH (compare-and-set)', () => {
     expect(s.admin.row('banner_ads', 4)?.exposures).toBe(45);
     const tables = (await call(s, '/_table')).body.resource as Json[];
     expect(tables.map((t) => t.name)).not.toContain('request_replies');
+  });
+
+  it('keeps little per request id whatever the request holds, and gives the space of pruned replies back', async () => {
+    const bytes = () => (s.db.pragma('page_count', { simple: true }) as number) * (s.db.pragma('page_size', { simple: true }) as number);
+    const before = bytes();
+    const n = 200;
+    for (let i = 0; i < n; i++) {
+      // a filter padded to 3 KB: the store must not grow with it
+      const filter = encodeURIComponent(`(bannerID = 6)${' '.repeat(3000)}AND (clicks = 999999)`);
+      const r = await patch(s, `/_table/banner_ads?filter=${filter}&request_id=${'0123456789abcdef'}${String(i).padStart(8, '0')}`, {
+        clicks: 1,
+      });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }
+    const per_id = (bytes() - before) / n;
+    expect(per_id).toBeLessThan(512);
+    // a week on, the next request prunes them all, and the file is as small as before them
+    reply_once(s.db, 'fedcba9876543210fedcba98', 'later', () => ({ id: 1 }), Date.now() + KEEP_REPLIES_MS + 60_000);
+    expect(bytes()).toBeLessThanOrEqual(before + 4 * (s.db.pragma('page_size', { simple: true }) as number));
+    expect(s.db.pragma('freelist_count', { simple: true })).toBe(0);
   });
 
   it('updates every matching row in key order', async () => {

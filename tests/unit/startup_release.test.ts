@@ -41,8 +41,35 @@ describe('release build settings', () => {
     expect(() => checkReleaseEnv('release', project(env, files))).toThrow(message);
   });
 
+  // every spelling of this machine, the unspecified address and the local link, and plain http
+  test.each([
+    'http://localhost.:8080/api/v2/conservation',
+    'https://localhost./api/v2/conservation',
+    'https://foo.localhost/api/v2/conservation',
+    'https://0.0.0.0/api/v2/conservation',
+    'https://0x7f.1/api/v2/conservation',
+    'https://2130706433/api/v2/conservation',
+    'https://[::ffff:127.0.0.1]/api/v2/conservation',
+    'https://[::127.0.0.1]/api/v2/conservation',
+    'https://[::]/api/v2/conservation',
+    'https://[::1]/api/v2/conservation',
+    'https://[fe80::1]/api/v2/conservation',
+    'https://169.254.169.254/api/v2/conservation',
+    'http://data.example.org/api/v2/conservation',
+    '/api/v2/conservation',
+  ])('refuses the server address %s', (address) => {
+    expect(() => checkReleaseEnv('release', project({ ...SERVER, VITE_SERVER_BASE_URL: address }))).toThrow(/VITE_SERVER_BASE_URL/);
+    expect(() => checkReleaseEnv('release', project({ ...SERVER, VITE_MAPS_SDK_URL: address }))).toThrow(/VITE_MAPS_SDK_URL/);
+  });
+
   test.each([
     ['the server alone', SERVER, false],
+    ['a server named by an address on the internet', { ...SERVER, VITE_SERVER_BASE_URL: 'https://[2001:db8::7f00:1]/api/v2/x' }, false],
+    [
+      'a host whose name only starts like a local one',
+      { ...SERVER, VITE_SERVER_BASE_URL: 'https://localhost.example.org/api/v2/x' },
+      false,
+    ],
     ['push settings with their native files', { ...SERVER, ...PUSH }, true],
   ])('builds with %s', (_what, env, files) => {
     expect(() => checkReleaseEnv('release', project(env, files))).not.toThrow();

@@ -4,7 +4,7 @@
 
 import type { Http, HttpResponse, Timers } from '../../platform/platform';
 import type { Settings } from '../../shared/settings';
-import { read_all_pages } from './pages';
+import { PAGE_LIMITS, read_all_pages } from './pages';
 import type { RestArgs, RestCallback, RestErrorCallback, RestFailure, RestReply } from './rest_types';
 import { failed, ok, promised, type Outcome } from '../../shared/result';
 
@@ -12,7 +12,7 @@ export type { RestArgs, RestCallback, RestErrorCallback, RestFailure, RestReply 
 
 export interface DreamFactoryDeps {
   http: Http;
-  settings: Pick<Settings, 'server_base_url' | 'server_api_key'>;
+  settings: Pick<Settings, 'server_base_url' | 'server_api_key'> & Partial<Pick<Settings, 'max_table_rows'>>;
   timers: Timers;
   log: (...a: unknown[]) => void;
   /** resolves a base URL given as a path ("/api/v2/x") */
@@ -118,6 +118,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
     ? (deps.origin ?? '').replace(/\/+$/, '') + deps.settings.server_base_url
     : deps.settings.server_base_url;
   const idle = deps.idle_timeout_ms ?? IDLE_TIMEOUT_MS;
+  const limits = { ...PAGE_LIMITS, max_rows: deps.settings.max_table_rows ?? PAGE_LIMITS.max_rows };
 
   const send = async (verb: 'GET' | 'PATCH', path: string, args: RestArgs): Promise<RestReply> => {
     const full = verb === 'GET' ? base + path + '?' + query_string(args) : base + path;
@@ -145,6 +146,7 @@ export function create_dreamfactory(deps: DreamFactoryDeps): DreamFactory {
       own,
       redact(base + path, key) as string,
       on_page,
+      limits,
     );
   };
 

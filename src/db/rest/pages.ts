@@ -12,6 +12,18 @@ export type SendPage = (args: RestArgs) => Promise<RestReply>;
 /** pages under way at once after the first */
 export const PAGES_IN_FLIGHT = 4;
 
+/** How much one table read may take on, whatever the server's count says. */
+export interface PageLimits {
+  /** rows in one table */
+  max_rows: number;
+  /** requests after the first page */
+  max_requests: number;
+}
+
+// A million rows is fifty times the largest site list we serve; 2000 pages hold it at the
+// real server's 1000 rows a page with room to spare.
+export const PAGE_LIMITS: PageLimits = { max_rows: 1_000_000, max_requests: 2_000 };
+
 interface Page {
   rows: unknown[];
   count?: number;
@@ -45,6 +57,7 @@ export async function read_all_pages(
   args: RestArgs,
   url: string,
   on_page?: (p: { rows: number; total: number }) => void,
+  limits: PageLimits = PAGE_LIMITS,
 ): Promise<RestReply> {
   const first = await send({ ...args, include_count: true });
   if (!first.ok) return first;
@@ -54,12 +67,18 @@ export async function read_all_pages(
   const total = head.count;
   const size = head.rows.length;
   if (size > total) return malformed(url, `the first page holds ${size} rows of ${total}`);
+  // a count no cache can hold is refused before a page is planned for it
+  if (total > limits.max_rows) return malformed(url, `the row count ${total} is above the limit of ${limits.max_rows}`);
   on_page?.({ rows: size, total });
   if (size === total) return { ok: true, body: head.rows };
   if (size === 0 || (head.next !== undefined && head.next !== size)) {
     return malformed(url, `the first page holds ${size} rows of ${total} and names the next at ${String(head.next)}`);
   }
 
+  const requests = Math.ceil((total - size) / size);
+  if (requests > limits.max_requests) {
+    return malformed(url, `${total} rows at ${size} a page take ${requests} requests, above the limit of ${limits.max_requests}`);
+  }
   const offsets: number[] = [];
   for (let o = size; o < total; o += size) offsets.push(o);
   const read_page = async (offset: number): Promise<unknown[] | RestReply> => {

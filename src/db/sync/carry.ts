@@ -9,7 +9,7 @@
 // transaction that replaces the table (development mode) or fills the new file.
 
 import type { BatchItem, SqlValue } from '../../platform/sqlite/service';
-import { diff_table_of, local_table, type DiffTable, type LocalTable } from '../../domain/tables';
+import { diff_table_of, local_table, sqlite_name, type DiffTable, type LocalTable } from '../../domain/tables';
 import { failed, OK, ok, type Outcome } from '../../shared/result';
 import type { SqlHandle } from '../core/database';
 import { batch, column_names, rows, same_columns, table_names } from '../core/statements';
@@ -183,8 +183,9 @@ export async function carry_into(
   const staged = await table_names(tmp);
   if (!live.ok) return live;
   if (!staged.ok) return staged;
+  const staged_names = new Set(staged.value.map(sqlite_name));
   for (const t of live.value) {
-    if (staged.value.includes(t)) continue;
+    if (staged_names.has(sqlite_name(t))) continue;
     const local = local_table(t);
     const done =
       is_diff(local) && rebuilt.has(local.of) ? await rekey_into(main, tmp, local, key_column, log) : await copy_table(main, tmp, t);

@@ -8,6 +8,7 @@ import { Haptics } from '@capacitor/haptics';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../platform';
 import type { DatabaseService } from '../sqlite/service';
@@ -37,6 +38,7 @@ export async function capacitor_platform(o: CapacitorPlatformOptions): Promise<P
     name,
     is_desktop_browser: false,
     ready: () => ready,
+    hide_launch_screen: () => void SplashScreen.hide().catch(() => undefined),
     store: {
       read: async (key) => (await Preferences.get({ key })).value,
       write: (key, value) => Preferences.set({ key, value }),

@@ -48,6 +48,7 @@ export function node_platform(o: NodePlatformOptions): NodePlatform {
     name: o.name ?? (o.mode === 'browser' ? 'web' : 'Android'),
     is_desktop_browser: o.mode === 'browser',
     ready: () => Promise.resolve(),
+    hide_launch_screen: () => undefined,
     store: o.store ?? memory_store(),
     timers: node_timers,
     files: node_files(o.dir),

@@ -67,6 +67,7 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     name: 'web',
     is_desktop_browser: true,
     ready: () => ready,
+    hide_launch_screen: () => undefined,
     store: local_storage_store(),
     timers: message_channel_timers(),
     files: browser_files,

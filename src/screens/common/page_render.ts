@@ -12,12 +12,14 @@ export type PreparedPage = { shown: true; html: string; links: string[]; token: 
 type Log = (...args: unknown[]) => void;
 
 // Nothing that could run, submit, navigate, embed another document or restyle the page
-// around it. Image maps are links the shell cannot intercept.
+// around it. Image maps are links the shell cannot intercept. Classes, ids and slots are
+// the app's and Ionic's namespace (ion-page, the advert bar, the menu's content id): a page
+// has no style sheet of its own to use them, so it keeps none of them.
 const FORBID_TAGS = [
   ...['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'frameset', 'object', 'embed'],
   ...['link', 'meta', 'base', 'svg', 'math', 'map', 'area', 'portal'],
 ];
-const FORBID_ATTR = ['style', 'action', 'formaction', 'srcdoc', 'srcset', 'target'];
+const FORBID_ATTR = ['style', 'action', 'formaction', 'srcdoc', 'srcset', 'target', 'class', 'id', 'slot'];
 /** attributes whose address the browser loads by itself */
 const SOURCE_ATTRS = new Set(['src', 'poster', 'background']);
 
