@@ -54,8 +54,6 @@ export interface ServerOptions {
   stamps?: boolean;
   /** time-outs and limits; tests make them small */
   limits?: Partial<ServerLimits>;
-  /** false: the tables carry no update stamps */
-  stamps?: boolean;
 }
 
 export interface ServerLimits {
