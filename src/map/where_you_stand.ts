@@ -5,7 +5,7 @@ import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import { lineString, point } from '@turf/helpers';
 import nearestPointOnLine from '@turf/nearest-point-on-line';
 import { boundary_edges, type Area } from './boundary_geometry';
-import { compass_point, distance_text } from './distance_text';
+import { compass_point, distance_text, heading } from './distance_text';
 import type { Position } from '../platform/platform';
 
 export type Stand =
@@ -31,17 +31,8 @@ export function where_you_stand(areas: readonly Area[], p: Position): Stand | un
   const accuracy = p.accuracy;
   if (accuracy !== undefined && Number.isFinite(accuracy) && best.m <= accuracy) return { kind: 'near', accuracy_m: accuracy };
   if (areas.some((a) => booleanPointInPolygon(here, a))) return { kind: 'inside', edge_m: best.m };
-  return { kind: 'outside', edge_m: best.m, bearing: bearing_to(p, best.at) };
-}
-
-function bearing_to(p: Position, at: GeoJSON.Position): number {
-  const [lon, lat] = at;
-  const φ1 = (p.latitude * Math.PI) / 180;
-  const φ2 = (lat * Math.PI) / 180;
-  const Δλ = ((lon - p.longitude) * Math.PI) / 180;
-  const y = Math.sin(Δλ) * Math.cos(φ2);
-  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+  const [lon, lat] = best.at;
+  return { kind: 'outside', edge_m: best.m, bearing: heading(p, { latitude: lat, longitude: lon }).bearing };
 }
 
 /** "±40 m": whole metres, never below one. */

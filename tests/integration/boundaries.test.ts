@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shallowRef } from 'vue';
 import { create_boundary_store, site_fingerprint } from '../../src/map/boundary_store';
 import { kml_points, MAX_BOUNDARY_POINTS, MAX_KML_CHARS } from '../../src/map/boundary_bounds';
-import { boundary_areas, whereabouts } from '../../src/map/boundary_geometry';
+import { boundary_areas } from '../../src/map/boundary_geometry';
+import { where_you_stand } from '../../src/map/where_you_stand';
 import type { Http } from '../../src/platform/platform';
 import { keep_favourite_boundaries } from '../../src/map/favourite_boundaries';
 import { create_favourites } from '../../src/services/favourites';
@@ -149,7 +150,7 @@ describe('boundary files past the bounds', () => {
     for (let m = 900; m <= 1100; m += 5) {
       if (Math.abs(m - 1000) < 15) continue;
       const p = { latitude: CENTRE.lat + m / 111_320, longitude: CENTRE.lon, accuracy: 5 };
-      expect([m, whereabouts(after, p)?.inside]).toEqual([m, whereabouts(before, p)?.inside]);
+      expect([m, where_you_stand(after, p)?.kind]).toEqual([m, where_you_stand(before, p)?.kind]);
     }
     expect(await stored_rows(a)).toHaveLength(1);
   });
