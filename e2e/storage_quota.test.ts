@@ -3,7 +3,7 @@
 // quota allows. The quota is DevTools' override on a persistent profile on disk: in an
 // off-the-record context writes over the quota do not fail, and the page's own estimate
 // ignores the override, so the test reads usage from DevTools too.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { start_server } from '../server/app';
 import { CHROMIUM, PHONE, until_synced, type SampleServer } from './harness';
 
 const LONG = { timeout: 30_000 };
+const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 let context: BrowserContext | undefined;
 let server: SampleServer | undefined;
 let profile: string | undefined;
@@ -138,6 +139,13 @@ test('a quota too small for the update keeps the old version, says why, and the 
   }
   await page.getByRole('button', { name: 'Menu' }).click();
   expect(await check_for_updates(page)).toBe('Not enough storage to save the update');
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, 'storage-full-menu.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await page.screenshot({ path: join(SCREENSHOTS, 'storage-full-menu-200-dark.png') });
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  await page.emulateMedia({ colorScheme: 'light' });
   // the cache still claims its old version: the next check looks at the tables again
   expect(await check_for_updates(page)).toBe('Not enough storage to save the update');
 
