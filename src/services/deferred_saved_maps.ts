@@ -17,27 +17,30 @@ export function deferred_saved_maps(load: () => Promise<SavedMaps>, o: { enabled
     if (!s && o.enabled) void get();
     return s;
   };
-  return {
+  // every call but the marks waits for the code, then goes to it
+  const later =
+    (name: keyof SavedMaps) =>
+    (...args: unknown[]) =>
+      get().then((s) => (s[name] as (...a: unknown[]) => unknown)(...args));
+  const facade = Object.fromEntries(DEFERRED.map((name) => [name, later(name)])) as unknown as SavedMaps;
+  return Object.assign(facade, {
     enabled: o.enabled,
-    get attribution() {
-      return now()?.attribution ?? '';
-    },
-    get zooms() {
-      return now()?.zooms ?? { min: 0, max: 0 };
-    },
-    plan: (site) => get().then((s) => s.plan(site)),
-    estimate: (p) => get().then((s) => s.estimate(p)),
-    start: (site) => get().then((s) => s.start(site)),
-    save_area: (p) => get().then((s) => s.save_area(p)),
-    cancel: (site) => get().then((s) => s.cancel(site)),
-    resume: (site) => get().then((s) => s.resume(site)),
-    resume_unfinished: () => get().then((s) => s.resume_unfinished()),
-    remove: (site) => get().then((s) => s.remove(site)),
-    update: (site) => get().then((s) => s.update(site)),
-    list: () => get().then((s) => s.list()),
-    tile: (t) => get().then((s) => s.tile(t)),
-    is_saved: (site) => now()?.is_saved(site) ?? false,
-    progress_of: (site) => now()?.progress_of(site),
-    free_storage: () => get().then((s) => s.free_storage()),
-  };
+    is_saved: (site: Parameters<SavedMaps['is_saved']>[0]) => now()?.is_saved(site) ?? false,
+    progress_of: (site: Parameters<SavedMaps['progress_of']>[0]) => now()?.progress_of(site),
+  });
 }
+
+const DEFERRED = [
+  'plan',
+  'estimate',
+  'start',
+  'save_area',
+  'cancel',
+  'resume',
+  'resume_unfinished',
+  'remove',
+  'update',
+  'list',
+  'tile',
+  'free_storage',
+] as const satisfies readonly (keyof SavedMaps)[];

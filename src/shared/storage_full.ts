@@ -1,35 +1,29 @@
-// One answer, for every write path, to "did this fail because the device has no room left?":
-// such a failure stops the work with a message the user can act on, and keeps what was stored.
+// Whether a failed write failed for want of room. Every write path asks here, so the user is
+// told the same words whichever store ran out: SQLite's own "disk full", a browser's quota
+// refusal, the write error a browser's file system turns a quota refusal into inside the
+// WebAssembly engine, and a full file system under a file copy.
 
-const FULL_MESSAGES = [
-  /\bSQLITE_FULL\b/i,
-  /database or disk is full/i,
-  /\bSQLITE_IOERR_WRITE\b/i,
-  /\bQuotaExceededError\b/,
-  /quota\b.*\bexceeded|exceeded\b.*\bquota/i,
-  /no space left on device|\bENOSPC\b/i,
-];
+/** SQLITE_FULL, and SQLITE_IOERR_WRITE (SQLITE_IOERR | 3 << 8) */
+const FULL_CODES = new Set<unknown>([13, 778, 'SQLITE_FULL', 'SQLITE_IOERR_WRITE', 'ENOSPC', 'EDQUOT']);
 
-// SQLite's result codes: SQLITE_FULL, and SQLITE_IOERR_WRITE (a file system's failed write, which
-// is what a browser's quota looks like through SQLite's file layer)
-const FULL_CODES = new Set([13, 778]);
+const FULL_TEXT =
+  /SQLITE_FULL|SQLITE_IOERR_WRITE|database or disk is full|QuotaExceededError|quota (has been )?exceeded|ENOSPC|no space left on device|EDQUOT/i;
 
-function parts(e: unknown, depth = 0): unknown[] {
-  if (depth > 3 || e === null || typeof e !== 'object') return [e];
-  const cause = (e as { cause?: unknown }).cause;
-  return cause === undefined ? [e] : [e, ...parts(cause, depth + 1)];
+const MAX_DEPTH = 4;
+
+function full(e: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH || e === null || e === undefined) return false;
+  if (typeof e === 'string') return FULL_TEXT.test(e);
+  if (typeof e !== 'object') return false;
+  const r = e as Record<string, unknown>;
+  if (r.name === 'QuotaExceededError') return true;
+  if (FULL_CODES.has(r.code) || FULL_CODES.has(r.resultCode) || FULL_CODES.has(r.errno)) return true;
+  if (typeof r.message === 'string' && FULL_TEXT.test(r.message)) return true;
+  // failures travel wrapped: a failed response, an outcome, an error with its cause
+  return full(r.cause, depth + 1) || full(r.error, depth + 1) || full(r.data, depth + 1);
 }
 
-/** Whether an error (or its cause) says that storage is full. */
+/** true when the error says the storage is full or over its quota */
 export function is_storage_full(error: unknown): boolean {
-  return parts(error).some((e) => {
-    if (e === null || e === undefined) return false;
-    if (typeof e === 'string') return FULL_MESSAGES.some((re) => re.test(e));
-    if (typeof e !== 'object') return false;
-    const { name, message, code } = e as { name?: unknown; message?: unknown; code?: unknown };
-    if (name === 'QuotaExceededError') return true;
-    if (typeof code === 'number' && FULL_CODES.has(code)) return true;
-    if (typeof code === 'string' && /^(SQLITE_FULL|SQLITE_IOERR_WRITE|ENOSPC)$/.test(code)) return true;
-    return typeof message === 'string' && FULL_MESSAGES.some((re) => re.test(message));
-  });
+  return full(error, 0);
 }

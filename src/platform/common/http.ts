@@ -1,10 +1,12 @@
-import type { BytesResponse, Http, HttpRequest, HttpResponse } from '../platform';
+import type { Http, HttpRequest, HttpResponse } from '../platform';
 
 /**
  * fetch-based HTTP with an idle time-out: the request fails only when no bytes have
  * arrived for `idle_timeout_ms`, so a slow download that keeps receiving is not cut.
  * Also used by the browser adapter (fetch is the same there).
  */
+const ACCEPT = { 'Accept-Encoding': 'gzip, br' };
+
 export function fetch_http(fetcher: typeof fetch = fetch): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -20,7 +22,9 @@ export function fetch_http(fetcher: typeof fetch = fetch): Http {
         const res = await fetcher(req.url, {
           method: req.method,
           body: req.body,
-          headers: req.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+          // compressed replies: a web view asks by itself (the header is the browser's to set, and
+          // this one is ignored there); other fetches, Node's among them, send what is asked here
+          headers: req.body !== undefined ? { 'Content-Type': 'application/json', ...ACCEPT } : ACCEPT,
           signal: ctl.signal,
         });
         let text = '';
@@ -41,24 +45,7 @@ export function fetch_http(fetcher: typeof fetch = fetch): Http {
       }
     },
 
-    async get_bytes(url, o = {}): Promise<BytesResponse> {
-      const ctl = new AbortController();
-      const idle = o.idle_timeout_ms ?? 30_000;
-      const timer = setTimeout(() => ctl.abort(new Error(`no reply for ${idle} ms`)), idle);
-      try {
-        // the app keeps its own copies: the browser's cache must neither answer nor keep a second one
-        const res = await fetcher(url, {
-          headers: o.etag ? { 'If-None-Match': o.etag } : undefined,
-          cache: 'no-store',
-          credentials: 'omit',
-          signal: ctl.signal,
-        });
-        // a tile is small: the whole body must come within the idle time
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        return { status: res.status, bytes, etag: res.headers.get('ETag') ?? '' };
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    // loaded on first use: only saving a map asks for bytes, never start-up
+    get_bytes: (url, o) => import('./http_bytes').then((m) => m.get_bytes(fetcher, url, o)),
   };
 }

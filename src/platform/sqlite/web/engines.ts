@@ -23,8 +23,15 @@ export interface Engine {
   file_system: FileSystemName;
   sqlite3: SqliteApi;
   module: SqliteModule;
+  /** the file system itself: its last failure says why an I/O error came (a quota refusal, say) */
+  vfs: FileSystemErrors;
   /** lets go of the file system's own store (the IndexedDB connection), once every file is closed */
   release(): void;
+}
+
+/** What the example file systems keep of their last failure. */
+export interface FileSystemErrors {
+  lastError?: unknown;
 }
 
 /** An open database file and the engine under it. */
@@ -36,7 +43,7 @@ export interface OpenFile {
 }
 
 // the published types lag behind the example classes' static create()
-type VfsClass = { create(name: string, module: unknown): Promise<never> };
+type VfsClass = { create(name: string, module: unknown): Promise<FileSystemErrors> };
 
 /** The IndexedDB database that holds the pages of the IndexedDB file system. */
 export const IDB_NAME = 'conservation-sites';
@@ -59,8 +66,9 @@ export async function has_opfs(): Promise<boolean> {
 export async function opfs_engine(): Promise<Engine> {
   const module = await SQLiteESMFactory({ locateFile: () => sync_wasm_url });
   const sqlite3 = SQLite.Factory(module);
-  sqlite3.vfs_register(await (OPFSCoopSyncVFS as VfsClass).create('opfs', module), true);
-  return { file_system: 'opfs', sqlite3, module: module as unknown as SqliteModule, release: () => undefined };
+  const vfs = await (OPFSCoopSyncVFS as VfsClass).create('opfs', module);
+  sqlite3.vfs_register(vfs as never, true);
+  return { file_system: 'opfs', sqlite3, module: module as unknown as SqliteModule, vfs, release: () => undefined };
 }
 
 export async function idb_engine(): Promise<Engine> {
@@ -71,12 +79,11 @@ export async function idb_engine(): Promise<Engine> {
   ]);
   const module = await factory({ locateFile: () => wasm_url });
   const sqlite3 = SQLite.Factory(module);
-  const vfs = await (IDBBatchAtomicVFS as unknown as { create(name: string, module: unknown): Promise<{ close(): void }> }).create(
-    IDB_NAME,
-    module,
-  );
+  const vfs = await (
+    IDBBatchAtomicVFS as unknown as { create(name: string, module: unknown): Promise<FileSystemErrors & { close(): void }> }
+  ).create(IDB_NAME, module);
   sqlite3.vfs_register(vfs as never, true);
-  return { file_system: 'idb', sqlite3, module: module as unknown as SqliteModule, release: () => vfs.close() };
+  return { file_system: 'idb', sqlite3, module: module as unknown as SqliteModule, vfs, release: () => vfs.close() };
 }
 
 async function first_value(sqlite3: SqliteApi, db: number, sql: string): Promise<unknown> {
@@ -90,6 +97,13 @@ export async function open_file(engine: Engine, name: string): Promise<OpenFile>
   const { sqlite3 } = engine;
   const db = await sqlite3.open_v2(name);
   try {
+    // the I/O error's own code (SQLITE_IOERR_WRITE, …), not only SQLITE_IOERR
+    (engine.module as unknown as { ccall(f: string, r: string, a: string[], v: number[]): number }).ccall(
+      'sqlite3_extended_result_codes',
+      'number',
+      ['number', 'number'],
+      [db, 1],
+    );
     // a commit is answered only once its pages are stored durably
     await sqlite3.exec(db, 'PRAGMA synchronous = full');
     // The IndexedDB file system keeps each page as one record, written and read one after

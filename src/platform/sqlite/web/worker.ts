@@ -5,7 +5,17 @@
 // its access handles from tab to tab between transactions, under a Web Lock.
 
 import { carry_idb_cache } from './carry';
-import { has_opfs, idb_engine, opfs_engine, open_file, type Engine, type FileSystemName, type OpenFile } from './engines';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import {
+  has_opfs,
+  idb_engine,
+  opfs_engine,
+  open_file,
+  type Engine,
+  type FileSystemErrors,
+  type FileSystemName,
+  type OpenFile,
+} from './engines';
 import type { Fatal, Part, Reply, Request } from './protocol';
 import { engine_serial } from './wa_engine';
 
@@ -13,11 +23,14 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const MAIN = 'main.db';
 
 let engine: Promise<Engine> | undefined;
+// the file system's last failure: a quota refusal reaches SQLite only as an I/O error code
+let vfs: FileSystemErrors | undefined;
 const files = new Map<string, Promise<OpenFile>>();
 
 /** An engine that could not load (its code not fetched) is tried again on the next open. */
 function use_engine(e: Promise<Engine>): Promise<Engine> {
   engine = e;
+  e.then((x) => (vfs = x.vfs)).catch(() => undefined);
   e.catch(() => engine === e && (engine = undefined));
   return e;
 }
@@ -58,6 +71,8 @@ function file(name: string, wanted?: FileSystemName): Promise<OpenFile> {
 }
 
 async function handle(req: Request): Promise<Reply> {
+  // only a failure of this request explains its error
+  if (vfs) vfs.lastError = null;
   try {
     if (req.op === 'open') {
       await file(MAIN, req.file_system);
@@ -80,18 +95,24 @@ async function handle(req: Request): Promise<Reply> {
         return { id: req.id, ok: true };
     }
   } catch (e) {
-    return { id: req.id, ok: false, error: error_text(e) };
+    return { id: req.id, ok: false, error: failure_text(e) };
   }
 }
 
-// The reply carries only a text: a full disk keeps its code's name in it, so the page can tell.
-const CODE_NAMES: Record<number, string> = { 13: 'SQLITE_FULL', 778: 'SQLITE_IOERR_WRITE' };
-function error_text(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
+/** The engine's message with its result code and the file system's own failure, which says why (a full quota). */
+function failure_text(e: unknown): string {
+  let text = e instanceof Error ? e.message : String(e);
   const code = (e as { code?: unknown } | null)?.code;
-  const name = typeof code === 'number' ? CODE_NAMES[code] : undefined;
-  return name && !text.includes(name) ? `${text} (${name})` : text;
+  if (typeof code === 'number') text += ` (SQLite code ${code}${code === SQLite.SQLITE_IOERR_WRITE ? ' SQLITE_IOERR_WRITE' : ''})`;
+  const why = vfs?.lastError;
+  if (vfs) vfs.lastError = null;
+  if (why instanceof Error || (why !== null && typeof why === 'object' && 'name' in why)) {
+    const w = why as { name?: unknown; message?: unknown };
+    text += `: ${String(w.name)}: ${String(w.message)}`;
+  }
+  return text;
 }
+
 function fatal(e: unknown): void {
   scope.postMessage({ fatal: true, error: e instanceof Error ? e.message : String(e) } satisfies Fatal);
 }
