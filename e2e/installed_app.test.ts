@@ -229,7 +229,7 @@ describe('installed app', () => {
     const hits = () => current!.server.admin.rows('conservationsites').find((r) => r.conservationSiteID === id)?.hitcount as number;
     const before = hits();
     await page.evaluate((i) => void (location.hash = `#/app/site_details/${i}`), String(id));
-    await page.locator('[data-panel=details] .heading .favourite-star[aria-label="Add to favourites"]').click();
+    await page.locator('[data-panel=details] .heading .favourite-star[aria-label^="Add to favourites"]').click();
     await page.locator('[data-panel=details]').getByRole('button', { name: 'Remove from favourites' }).waitFor(LONG);
     // a pin dropped at the position, from the site's map
     await page.locator('.tab[data-tab=map]').click();
