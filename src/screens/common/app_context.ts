@@ -35,8 +35,8 @@ export interface AppServices {
   $searchForm: SearchFormStore;
   /** the sites' boundaries kept for maps without a connection */
   $boundaries: BoundaryStore;
-  /** the user's pins, drawn on every map */
-  $pins: Pins;
+  /** the user's pins, drawn on every map: the service, whose code is fetched on first use */
+  $pins: () => Promise<Pins>;
   /** the look the user chose (high contrast) */
   $display: Display;
 }
