@@ -5,7 +5,7 @@ import type { Platform, Position, ShareOutcome, Timers } from '../platform/platf
 import type { Settings } from '../shared/settings';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
-import type { Pins, PinRow } from '../services/pins';
+import type { PinRow, PinStore, Pins } from '../services/pins';
 
 export type MapSite = Record<string, unknown>;
 
@@ -27,7 +27,7 @@ export interface MapDeps {
   /** the chunk that draws a stored boundary without the SDK */
   offline_view(): Promise<typeof import('./offline_boundary')>;
   /** the user's pins, drawn on every map */
-  pins: Pins;
+  pins: PinStore;
   share_pin(pin: PinRow): Promise<ShareOutcome>;
   /** opens the way to the pin; false when nothing took it */
   go_to_pin(pin: PinRow): Promise<boolean>;
@@ -42,7 +42,7 @@ export interface MapServices {
   settings: Pick<Settings, 'maps_sdk_url' | 'maps_api_key'>;
   $site: MarkerTapDeps['$site'];
   $boundaries: MapDeps['boundaries'];
-  $pins: Pins;
+  $pins: () => Promise<Pins>;
   shell: { discard_retained(done: () => void): void };
 }
 

@@ -5,6 +5,7 @@ import { useRouter } from 'vue-router';
 import { MAP_DEPS, open_site_details, type MapDeps, type MapServices } from './deps';
 import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
 import { watch_user_position } from './position_watch';
+import { deferred_pins } from '../services/deferred_pins';
 import { go_to_pin, pin_share_content } from '../services/pin_text';
 
 export const MARKER_ICON = 'img/map_icon.png';
@@ -38,7 +39,7 @@ export function provide_map_deps(ctx: MapServices): MapDeps {
     boundaries: ctx.$boundaries,
     position: watch.position,
     offline_view: () => import('./offline_boundary'),
-    pins: ctx.$pins,
+    pins: deferred_pins(ctx.$pins, ctx.platform.log),
     share_pin: (pin) => ctx.platform.share(pin_share_content(pin)),
     go_to_pin: (pin) => go_to_pin(ctx.platform, pin),
     open_site: open_site_details({
