@@ -6,6 +6,7 @@ import { content_security_policy_plugin } from './build/content_security_policy'
 import type { EarlyModules } from './build/early_modules';
 import { ionic_definitions_where_used } from './build/ionic_definitions';
 import { preload_start_chunks } from './build/preload_start_chunks';
+import { pwa } from './build/pwa';
 import { size_budget } from './build/size_budget';
 import { checkReleaseEnv } from './scripts/release_env';
 
@@ -42,6 +43,8 @@ export default defineConfig(({ mode }) => {
       preload_start_chunks(HERE, EARLY),
       // the browser suite's build is the one measured
       mode === 'e2e' && size_budget(),
+      // the phones' build runs from the app's own files: no service worker there
+      mode !== 'release' && pwa(),
     ],
     server: { port: 8100, strictPort: true, host: '127.0.0.1' },
     // Every module the browser may load is crawled at start, so the dev server bundles all

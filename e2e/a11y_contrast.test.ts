@@ -35,6 +35,8 @@ const MENU: Target[] = [
 async function lowest_contrast(page: Page, t: Target): Promise<number> {
   const box = page.locator(t.box).first();
   await box.waitFor({ state: 'visible' });
+  // as a user scrolls to it: a long menu puts its foot below the screen's edge
+  await box.scrollIntoViewIfNeeded();
   const ink = t.ink ? box.locator(t.ink).first() : box;
   const colour = await ink.evaluate((el) => getComputedStyle(el).color);
   await ink.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));

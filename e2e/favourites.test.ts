@@ -33,7 +33,8 @@ async function open_favourites(page: Page): Promise<void> {
 
 describe('favourites', () => {
   test('from a row and from the details; kept across a reload and a rebuild that renumbers every row; a dropped site marked', async () => {
-    app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'] });
+    // without stamps the update after the drop rebuilds the table, renumbering its rows
+    app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'], server: { stamps: false } });
     const { page, server } = app;
     await page.evaluate(() => void (location.hash = '#/app/search'));
     await page.getByText('Show Results', { exact: true }).click();

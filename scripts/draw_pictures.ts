@@ -487,6 +487,15 @@ function pictures(): Picture[] {
     // the browser tab's icon: Chromium decodes a PNG icon itself, while an SVG one is drawn as
     // documents on the page's main thread just as the page starts
     { file: 'icon.png', kind: 'png', svg: app_icon(64, 'round'), width: 64, height: 64, transparent: true },
+    // the installed app's icons, at the sizes the web manifest names
+    ...[192, 512].map((n): Picture => ({
+      file: `icon-${n}.png`,
+      kind: 'png',
+      svg: app_icon(n, 'round'),
+      width: n,
+      height: n,
+      transparent: true,
+    })),
   ];
   return [...app.map((p) => ({ ...p, file: `public/img/${p.file}` })), ...native_pictures()];
 }

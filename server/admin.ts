@@ -13,6 +13,8 @@ export interface Admin {
   bump_version(): number;
   /** changes columns of one row, found by its key; returns the row as stored */
   edit_row(table: string, key: string | number, changes: Row): Row;
+  /** adds one row (its key given or chosen by the table); returns the row as stored */
+  insert_row(table: string, values: Row): Row;
   /** removes one row, found by its key; the rows after it move up one place in every reply */
   delete_row(table: string, key: string | number): void;
   set_faults(f: Partial<Faults>): Faults;
@@ -61,6 +63,21 @@ export function create_admin(db: Db, faults: FaultState, tables: () => Map<strin
       const set = cols.map((c) => `${ident(c)} = ?`).join(', ');
       const res = db.prepare(`UPDATE ${ident(t.name)} SET ${set} WHERE ${ident(t.primary_key)} = ?`).run(...values, k);
       if (res.changes === 0) throw new Error(`no row ${key} in ${t.name}`);
+      return row(name, k) as Row;
+    },
+    insert_row(name, values) {
+      const t = table(name);
+      const cols = Object.keys(values);
+      if (!cols.length) throw new Error('no values');
+      for (const c of cols) if (!t.columns.includes(c) || c === t.stamp) throw new Error(`no column ${c} in ${t.name}`);
+      const bound = cols.map((c) => {
+        const v = values[c];
+        return typeof v === 'boolean' ? (v ? 1 : 0) : (v as unknown);
+      });
+      const res = db
+        .prepare(`INSERT INTO ${ident(t.name)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+        .run(...bound);
+      const k = cols.includes(t.primary_key) ? (values[t.primary_key] as string | number) : Number(res.lastInsertRowid);
       return row(name, k) as Row;
     },
     delete_row(name, key) {

@@ -49,10 +49,11 @@ export interface ServerOptions {
   log?: boolean | { stream: { write(line: string): void } };
   /** the stand-in's script; defaults to dist-standin/standin.js of this repository */
   standin_file?: string;
+  /** each table's `last_modified` stamp shown in rows and schemas (true unless told); false serves
+   * the tables as a server without stamps does, so clients read them whole */
+  stamps?: boolean;
   /** time-outs and limits; tests make them small */
   limits?: Partial<ServerLimits>;
-  /** false: the tables carry no update stamps */
-  stamps?: boolean;
 }
 
 export interface ServerLimits {
@@ -129,7 +130,8 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
   const db = open_db(o);
   if (o.seed !== false && needs_seed(db)) seed_database(db, o.seed ?? {});
   else create_schema(db);
-  let tables: Map<string, TableInfo> = read_tables(db);
+  const stamps = o.stamps ?? true;
+  let tables: Map<string, TableInfo> = read_tables(db, stamps);
   const faults = new FaultState();
   const admin = create_admin(db, faults, () => tables);
 
@@ -235,7 +237,7 @@ export async function start_server(o: ServerOptions = {}): Promise<RunningServer
   const host = bind_host !== '0.0.0.0' && bind_host !== '::' ? bind_host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // tables are read once the schema is there; a re-seed through the CLI changes no names
-  tables = read_tables(db);
+  tables = read_tables(db, stamps);
 
   let closed = false;
   return {

@@ -129,11 +129,12 @@ function grid_rows(): unknown[][] {
   return all_grid_labels().map((g, i) => [i + 1, g, g === CAPITAL_TRUE_GRID ? 'TRUE' : INACTIVE_GRIDS.has(g) ? 0 : 1]);
 }
 
-function version_rows(): unknown[][] {
+/** The seed's versions come after every version the data held before, so phones that synced the old data download the new. */
+function version_rows(after: number): unknown[][] {
   return [
-    [1, 1, '2025-04-02T09:00:00Z', 'First release of the catalogue.'],
-    [2, 2, '2025-06-18T09:00:00Z', 'New sites in the north; corrected boundaries.'],
-    [3, 3, '2025-10-01T09:00:00Z', 'Autumn regulations.'],
+    [1, after + 1, '2025-04-02T09:00:00Z', 'First release of the catalogue.'],
+    [2, after + 2, '2025-06-18T09:00:00Z', 'New sites in the north; corrected boundaries.'],
+    [3, after + 3, '2025-10-01T09:00:00Z', 'Autumn regulations.'],
   ];
 }
 
@@ -153,6 +154,7 @@ export function seed_database(db: Db, o: SeedOptions = {}): SeedFigures {
   const rng = seeded_rng(seed);
   create_schema(db);
   db.transaction(() => {
+    const before = (db.prepare('SELECT MAX(version) FROM version_update').pluck().get() as number | null) ?? 0;
     for (const t of TABLE_ORDER) db.prepare(`DELETE FROM "${t}"`).run();
     insert_all(db, 'conservationsites', SITE_COLUMNS, site_rows(rng, count, grid_label));
     insert_all(db, 'html_pages', ['id', 'title', 'html', 'active', 'order'], page_rows());
@@ -164,7 +166,7 @@ export function seed_database(db: Db, o: SeedOptions = {}): SeedFigures {
       province().geography.towns.map((t, i) => [i + 1, t.name, t.latitude, t.longitude]),
     );
     insert_all(db, 'grids', ['gridID', 'gridName', 'active'], grid_rows());
-    insert_all(db, 'version_update', ['id', 'version', 'released', 'notes'], version_rows());
+    insert_all(db, 'version_update', ['id', 'version', 'released', 'notes'], version_rows(before));
   })();
   return seed_figures(db);
 }

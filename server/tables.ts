@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { create_request_replies_table, REQUEST_REPLIES_TABLE } from './request_replies';
+import { ensure_stamps, STAMP_CLOCK, STAMP_COLUMN } from './stamps';
 
 type Db = Database.Database;
 
@@ -16,6 +17,8 @@ export interface TableInfo {
   primary_key: string;
   key_is_integer: boolean;
   bool_columns: Set<string>;
+  /** the column that stamps each write, when this server shows it (see stamps.ts) */
+  stamp?: string;
 }
 
 /** Only these columns may be changed through the API, and only upwards. */
@@ -36,6 +39,7 @@ export function create_schema(db: Db): void {
   db.exec(readFileSync(SCHEMA_FILE, 'utf8'));
   // the server's own: not part of the schema a real deployment is given
   create_request_replies_table(db);
+  ensure_stamps(db);
 }
 
 /** Double-quoted SQLite identifier; callers pass only names read from the schema. */
@@ -43,18 +47,20 @@ export function ident(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-export function read_tables(db: Db): Map<string, TableInfo> {
+/** `stamps` false: the tables are served as a server without stamps would serve them. */
+export function read_tables(db: Db, stamps = true): Map<string, TableInfo> {
   const names = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ? ORDER BY name")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (?, ?) ORDER BY name")
     .pluck()
-    .all(REQUEST_REPLIES_TABLE) as string[];
+    .all(REQUEST_REPLIES_TABLE, STAMP_CLOCK) as string[];
   const out = new Map<string, TableInfo>();
   for (const name of names) {
-    const cols = db.prepare(`PRAGMA table_info(${ident(name)})`).all() as {
+    const all = db.prepare(`PRAGMA table_info(${ident(name)})`).all() as {
       name: string;
       type: string;
       pk: number;
     }[];
+    const cols = stamps ? all : all.filter((c) => c.name !== STAMP_COLUMN);
     const pk = cols.find((c) => c.pk === 1) ?? cols[0];
     const column_types: Record<string, string> = {};
     for (const c of cols) column_types[c.name] = c.type.toUpperCase();
@@ -65,6 +71,7 @@ export function read_tables(db: Db): Map<string, TableInfo> {
       primary_key: pk.name,
       key_is_integer: pk.type.toUpperCase().includes('INT'),
       bool_columns: new Set(cols.filter((c) => c.type.toUpperCase() === 'BOOLEAN').map((c) => c.name)),
+      stamp: cols.some((c) => c.name === STAMP_COLUMN) ? STAMP_COLUMN : undefined,
     });
   }
   return out;
@@ -75,6 +82,8 @@ export function to_api_row(t: TableInfo, row: Record<string, unknown>, origin: s
   const out: Record<string, unknown> = {};
   const addr = ADDRESS_COLUMNS[t.name] ?? [];
   for (const [k, v] of Object.entries(row)) {
+    // a server without stamps shows none, even in a row read whole
+    if (k === STAMP_COLUMN && t.stamp === undefined) continue;
     if (t.bool_columns.has(k) && (v === 0 || v === 1)) out[k] = v === 1;
     else if (addr.includes(k) && typeof v === 'string' && v.startsWith('/')) out[k] = origin + v;
     else out[k] = v;

@@ -60,6 +60,10 @@ export function admin_routes(admin: Admin, allowed_host: (host: string | undefin
       const b = obj(req.body);
       return run(() => admin.edit_row(String(b.table), b.key as string | number, obj(b.changes)));
     });
+    app.post('/insert_row', async (req) => {
+      const b = obj(req.body);
+      return run(() => admin.insert_row(String(b.table), obj(b.values)));
+    });
     app.post('/delete_row', async (req) => {
       const b = obj(req.body);
       run(() => admin.delete_row(String(b.table), b.key as string | number));

@@ -193,7 +193,13 @@ export function api_routes(o: ApiOptions) {
         field: t.columns.map((c) => ({
           name: c,
           db_type: t.column_types[c].toLowerCase(),
-          type: t.bool_columns.has(c) ? 'boolean' : c === t.primary_key ? 'id' : t.column_types[c].toLowerCase(),
+          type: t.bool_columns.has(c)
+            ? 'boolean'
+            : c === t.primary_key
+              ? 'id'
+              : c === t.stamp
+                ? 'timestamp_on_update'
+                : t.column_types[c].toLowerCase(),
           is_primary_key: c === t.primary_key,
           allow_null: c !== t.primary_key,
           // the sample server's own rule, shown so a reader of the schema knows it

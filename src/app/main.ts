@@ -72,6 +72,8 @@ async function start(): Promise<void> {
   // the launch screen stays until the first screen is drawn, never over a blank web view
   requestAnimationFrame(() => platform.hide_launch_screen());
   warm_up([STATE.search], platform.log);
+  // the dev server makes no service worker: only a build has files to keep
+  if (!import.meta.env.DEV) platform.keep_app_offline?.();
 }
 
 start().catch((e) => console.error('start-up failed', e));

@@ -10,7 +10,12 @@ export interface ServerTable {
   readonly counters: readonly string[];
   /** members that hold a truth value ("true", 1, TRUE) */
   readonly truth_values: readonly string[];
+  /** the server's name of the field that stamps each write (a `timestamp_on_update` in its schema) */
+  readonly stamp?: string;
 }
+
+/** The stamp field's name where the registry names none. */
+export const DEFAULT_STAMP = 'last_modified';
 
 export const SERVER_TABLES = {
   conservationsites: {
@@ -55,8 +60,9 @@ export interface KeyedLocalTable {
 
 export interface JournalTable {
   readonly name: string;
-  /** the increments already counted, of those written down before they ran */
-  readonly kind: 'journal';
+  /** journal: the increments already counted, of those written down before they ran;
+   * marks: per server table, the newest server stamp its cached rows cover */
+  readonly kind: 'journal' | 'marks';
 }
 
 export type DiffTable = KeyedLocalTable & { readonly kind: 'diff' };
@@ -90,12 +96,16 @@ const OWN_TABLES: readonly LocalTable[] = [FAVOURITES, BOUNDARIES, PINS];
 
 export const COUNTER_JOURNAL = 'counter_journal';
 
+/** Per server table: how far its rows are known to be current, in the server's own stamps. */
+export const TABLE_MARKS = 'table_marks';
+
 export const LOCAL_TABLES: readonly LocalTable[] = [
   ...counter_tables.flatMap((t): LocalTable[] => [
     { name: t.name + DIFF_SUFFIX, of: t.name, kind: 'diff', key: t.key },
     { name: t.name + SENT_SUFFIX, of: t.name, kind: 'sent', key: t.key },
   ]),
   { name: COUNTER_JOURNAL, kind: 'journal' },
+  { name: TABLE_MARKS, kind: 'marks' },
   ...OWN_TABLES,
 ];
 

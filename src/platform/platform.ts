@@ -193,4 +193,13 @@ export interface Platform {
   prefers_reduced_motion?: boolean;
   /** starts the app afresh in its web view; absent where there is none (Node) */
   restart?(): void;
+  /** browser mode: this start runs a newer build than the start before */
+  app_updated?: boolean;
+  /** browser mode: keeps the app's own files for starts without a connection (its service worker), once the page is idle */
+  keep_app_offline?(): void;
+  /**
+   * browser mode: asks the browser not to clear the origin's data when space runs short;
+   * resolves false when it will not promise to
+   */
+  persist_storage?(): Promise<boolean>;
 }

@@ -22,7 +22,8 @@ export interface AppFixture {
   db: Db;
   platform: NodePlatform;
   dir: string;
-  requests: { method: string; path: string }[];
+  /** `query`: the query string without the key */
+  requests: { method: string; path: string; query: string }[];
   store: KeyValueStore & { data: Record<string, string> };
   /** client-side faults: a blocked PATCH never leaves the device (no connection) */
   client: Client;
@@ -50,7 +51,8 @@ export function recording_http(
   return {
     request(req) {
       const u = new URL(req.url);
-      requests.push({ method: req.method, path: u.pathname.replace(/^\/api\/v2\/[^/]+/, '') });
+      u.searchParams.delete('api_key');
+      requests.push({ method: req.method, path: u.pathname.replace(/^\/api\/v2\/[^/]+/, ''), query: u.searchParams.toString() });
       if (req.method === 'PATCH' && client.block_patch) return Promise.reject(new Error('no connection'));
       return client.intercept ? client.intercept(req, (r) => inner.request(r)) : inner.request(req);
     },
@@ -122,5 +124,9 @@ export async function server_rows(base_url: string, table: string): Promise<Reco
   const body = (await res.json()) as { resource: Record<string, unknown>[] };
   return body.resource;
 }
+
+/** GETs of a table's rows (whole, changed or keys), not the one-row read of its newest stamp and count */
+export const row_reads = (a: Pick<AppFixture, 'requests'>, table: string) =>
+  a.requests.filter((r) => r.method === 'GET' && r.path === '/_table/' + table && !/(^|&)limit=1(&|$)/.test(r.query)).length;
 
 export const TABLES = ['banner_ads', 'conservationsites', 'grids', 'html_pages', 'proximity_locations', 'version_update'];

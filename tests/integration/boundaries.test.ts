@@ -25,7 +25,8 @@ afterEach(async () => {
 });
 
 async function setup(mode: Mode = 'device') {
-  const server = await start_test_server({ seed: { sites: 30 } });
+  // without stamps every update rebuilds the tables, renumbering their rows, which these rows must follow
+  const server = await start_test_server({ stamps: false, seed: { sites: 30 } });
   const dir = await temp_dir('boundaries-');
   cleanup.push(
     () => server.close(),

@@ -40,7 +40,8 @@ async function app(mode: Mode) {
   return make_app({ base_url: server.base_url, mode, dir });
 }
 
-const cached = (rows: Record<string, unknown>[]) => rows.map((r, i) => ({ _id: i + 1, _modified: null, ...r }));
+// `_modified` holds the row's stamp where the server keeps one
+const cached = (rows: Record<string, unknown>[]) => rows.map((r, i) => ({ _id: i + 1, _modified: r.last_modified ?? null, ...r }));
 
 describe.each<Mode>(['device', 'browser'])('tables of the app and of the server (%s)', (mode) => {
   it('mirrors a server table named like a diff table, never pushes or carries it, and keeps the app’s own', async () => {
@@ -133,7 +134,8 @@ describe.each<Mode>(['device', 'browser'])('tables of the app and of the server 
 
 describe('two tabs on one database (development mode)', () => {
   it('increments in one tab while the other rebuilds in place all reach the server, once', async () => {
-    const own = await start_test_server({ seed: { sites: 30 } });
+    // without stamps every update rebuilds, and the rebuild renumbers the rows under the other tab
+    const own = await start_test_server({ seed: { sites: 30 }, stamps: false });
     const dir = await temp_dir('tabs-');
     dirs.push(dir);
     try {

@@ -19,7 +19,8 @@ afterEach(async () => {
 });
 
 async function setup(mode: Mode): Promise<{ server: TestServer; a: AppFixture; favourites: ReturnType<typeof create_favourites> }> {
-  const server = await start_test_server({ seed: { sites: 40 } });
+  // without stamps every update rebuilds the tables, renumbering their rows, which these rows must follow
+  const server = await start_test_server({ stamps: false, seed: { sites: 40 } });
   const dir = await temp_dir('favourites-');
   cleanup.push(
     () => server.close(),

@@ -12,7 +12,8 @@ afterEach(async () => {
 });
 
 async function setup(mode: Mode): Promise<{ server: TestServer; a: AppFixture }> {
-  const server = await start_test_server();
+  // without stamps every update rebuilds the tables, renumbering their rows, which these rows must follow
+  const server = await start_test_server({ stamps: false });
   open.push(server);
   const dir = await temp_dir('push-');
   dirs.push(dir);

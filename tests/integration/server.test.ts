@@ -463,7 +463,9 @@ describe('seed', () => {
     const dump = (seed: number) => {
       const db = new Database(':memory:');
       seed_database(db, { seed, sites: 300 });
-      const out = JSON.stringify(db.prepare('SELECT * FROM conservationsites').all());
+      // the stamps tell when the rows were written, not what the seed holds
+      const rows = db.prepare('SELECT * FROM conservationsites').all() as Record<string, unknown>[];
+      const out = JSON.stringify(rows.map(({ last_modified: _, ...data }) => data));
       db.close();
       return out;
     };

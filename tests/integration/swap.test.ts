@@ -2,7 +2,7 @@
 // turn, and the run crashes after each step in turn. After each, the app reads a complete
 // cache and no increment is lost or doubled.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileOps, KeyValueStore } from '../../src/platform/platform';
 import { node_files } from '../../src/platform/node/files';
 import { memory_store } from '../../src/platform/node/store';
@@ -73,12 +73,6 @@ function stepped_sqlite(inner: DatabaseService, s: Steps, opened: DatabaseConnec
 }
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await start_test_server({ seed: { sites: 60 } });
-});
-afterAll(async () => {
-  await server.close();
-});
 
 const SITE = 3;
 const key_of_site = async (a: AppFixture) =>
@@ -172,88 +166,99 @@ async function step_count(): Promise<{ count: number; labels: string[] }> {
   return { count: sc.steps.count, labels: sc.steps.labels };
 }
 
-it('leaves a complete cache when any step of a rebuilding update fails', async () => {
-  const { count, labels } = await step_count();
-  expect(labels).toContain('rename main.db main.db.old');
-  expect(labels).toContain('store write db_swap_pending');
-  for (let k = 1; k <= count; k++) {
-    const sc = await scenario(k, 'fail');
-    const what = `failing step ${k} (${labels[k - 1]})`;
-    await update(sc.a.db);
-    sc.steps.armed = false;
-    expect(sc.steps.labels[k - 1], what).toBe(labels[k - 1]);
-    await check_complete(sc.a, sc, what);
-    await check_settles(sc.a, sc, what);
-    await remove_dir(sc.dir);
-  }
-}, 120_000);
+// with stamps the new data comes as changed rows into a copy of the live file, without them
+// as whole tables rebuilt in tmp.db: the same swap either way
+describe.each([true, false])('stamps %s', (stamps) => {
+  beforeAll(async () => {
+    server = await start_test_server({ seed: { sites: 60 }, stamps });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
-it('recovers a complete cache at the next start after a crash at any step of the swap', async () => {
-  const { count, labels } = await step_count();
-  for (let k = 1; k <= count; k++) {
-    const sc = await scenario(k, 'crash');
-    const what = `crash after step ${k} (${labels[k - 1]})`;
-    sc.a.db.update();
-    await until(() => sc.steps.crashed, { what, timeout_ms: 10_000 });
-    for (const c of sc.opened) await c.close().catch(() => undefined);
-    // a new run over the same folder and the same stored values
-    const b = make_app({ base_url: server.base_url, mode: 'device', dir: sc.dir, store: memory_store(sc.store.data) });
-    b.client.block_patch = true;
-    await b.db.recover();
-    await check_complete(b, sc, what);
-    await check_settles(b, sc, what);
-    await remove_dir(sc.dir);
-  }
-}, 120_000);
-
-it('holds reads and increments while the live file is replaced, then serves them from the new file', async () => {
-  const dir = await temp_dir('swap-gate-');
-  let release_rename: () => void = () => undefined;
-  let rename_waiting = false;
-  let hold_rename = false;
-  const inner = node_files(dir);
-  const files: FileOps = {
-    ...inner,
-    async rename(a, b) {
-      if (a === 'tmp.db' && hold_rename) {
-        rename_waiting = true;
-        await new Promise<void>((r) => (release_rename = r));
-      }
-      return inner.rename(a, b);
-    },
-  };
-  const a = make_app({ base_url: server.base_url, mode: 'device', dir, files });
-  try {
-    await update(a.db);
-    const site = await key_of_site(a);
-    const start = hits(site);
-    const old_name = server.admin.row('conservationsites', site)?.conservationSiteName;
-    server.admin.edit_row('conservationsites', site, { conservationSiteName: 'Gate Marsh' });
-    server.admin.bump_version();
-    try {
-      hold_rename = true;
-      const running = update(a.db);
-      await until(() => rename_waiting, { what: 'the swap' });
-      let delivered: unknown;
-      const reading = sql(a.db, `SELECT conservationSiteName AS n FROM conservationsites WHERE _id = ${SITE}`).then(
-        (r) => (delivered = r[0].n),
-      );
-      const counting = increment(a.db, 'conservationsites', SITE, 'hitcount');
-      // a statement sent after these past the gate (to another database) has its answer: without the gate the read would have had its own
-      const probe = await a.platform.sqlite.open('probe.db');
-      await probe.run('SELECT 1');
-      expect(delivered).toBeUndefined();
-      release_rename();
-      await Promise.all([running, reading, counting]);
-      expect(delivered).toBe('Gate Marsh');
-      const live = await sql(a.db, `SELECT hitcount AS h FROM conservationsites WHERE _id = ${SITE}`);
-      expect(live[0].h).toBe(start + 1);
-      await update(a.db);
-      expect(hits(site)).toBe(start + 1);
-    } finally {
-      server.admin.edit_row('conservationsites', site, { conservationSiteName: old_name });
+  it('leaves a complete cache when any step of an update with new data fails', async () => {
+    const { count, labels } = await step_count();
+    expect(labels).toContain('rename main.db main.db.old');
+    expect(labels).toContain('store write db_swap_pending');
+    for (let k = 1; k <= count; k++) {
+      const sc = await scenario(k, 'fail');
+      const what = `failing step ${k} (${labels[k - 1]})`;
+      await update(sc.a.db);
+      sc.steps.armed = false;
+      expect(sc.steps.labels[k - 1], what).toBe(labels[k - 1]);
+      await check_complete(sc.a, sc, what);
+      await check_settles(sc.a, sc, what);
+      await remove_dir(sc.dir);
     }
-  } finally {
-    await remove_dir(dir);
-  }
+  }, 120_000);
+
+  it('recovers a complete cache at the next start after a crash at any step of the swap', async () => {
+    const { count, labels } = await step_count();
+    for (let k = 1; k <= count; k++) {
+      const sc = await scenario(k, 'crash');
+      const what = `crash after step ${k} (${labels[k - 1]})`;
+      sc.a.db.update();
+      await until(() => sc.steps.crashed, { what, timeout_ms: 10_000 });
+      for (const c of sc.opened) await c.close().catch(() => undefined);
+      // a new run over the same folder and the same stored values
+      const b = make_app({ base_url: server.base_url, mode: 'device', dir: sc.dir, store: memory_store(sc.store.data) });
+      b.client.block_patch = true;
+      await b.db.recover();
+      await check_complete(b, sc, what);
+      await check_settles(b, sc, what);
+      await remove_dir(sc.dir);
+    }
+  }, 120_000);
+
+  it('holds reads and increments while the live file is replaced, then serves them from the new file', async () => {
+    const dir = await temp_dir('swap-gate-');
+    let release_rename: () => void = () => undefined;
+    let rename_waiting = false;
+    let hold_rename = false;
+    const inner = node_files(dir);
+    const files: FileOps = {
+      ...inner,
+      async rename(a, b) {
+        if (a === 'tmp.db' && hold_rename) {
+          rename_waiting = true;
+          await new Promise<void>((r) => (release_rename = r));
+        }
+        return inner.rename(a, b);
+      },
+    };
+    const a = make_app({ base_url: server.base_url, mode: 'device', dir, files });
+    try {
+      await update(a.db);
+      const site = await key_of_site(a);
+      const start = hits(site);
+      const old_name = server.admin.row('conservationsites', site)?.conservationSiteName;
+      server.admin.edit_row('conservationsites', site, { conservationSiteName: 'Gate Marsh' });
+      server.admin.bump_version();
+      try {
+        hold_rename = true;
+        const running = update(a.db);
+        await until(() => rename_waiting, { what: 'the swap' });
+        let delivered: unknown;
+        const reading = sql(a.db, `SELECT conservationSiteName AS n FROM conservationsites WHERE _id = ${SITE}`).then(
+          (r) => (delivered = r[0].n),
+        );
+        const counting = increment(a.db, 'conservationsites', SITE, 'hitcount');
+        // a statement sent after these past the gate (to another database) has its answer: without the gate the read would have had its own
+        const probe = await a.platform.sqlite.open('probe.db');
+        await probe.run('SELECT 1');
+        expect(delivered).toBeUndefined();
+        release_rename();
+        await Promise.all([running, reading, counting]);
+        expect(delivered).toBe('Gate Marsh');
+        const live = await sql(a.db, `SELECT hitcount AS h FROM conservationsites WHERE _id = ${SITE}`);
+        expect(live[0].h).toBe(start + 1);
+        await update(a.db);
+        expect(hits(site)).toBe(start + 1);
+      } finally {
+        server.admin.edit_row('conservationsites', site, { conservationSiteName: old_name });
+      }
+    } finally {
+      await remove_dir(dir);
+    }
+  });
 });

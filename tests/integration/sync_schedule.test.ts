@@ -15,6 +15,7 @@ import { expect, it } from 'vitest';
 import { odd_replies, type Added, type OddShares } from '../helpers/odd_replies';
 import { start_test_server } from '../helpers/server';
 import { make_app, remove_dir, server_rows, sql, TABLES, temp_dir, update, type AppFixture, type Mode } from '../helpers/sync_fixture';
+import { SERVER_TABLES } from '../../src/domain/tables';
 
 const RUNS = process.env.SOAK ? 150 : 6;
 const SITES = 30;
@@ -228,9 +229,15 @@ async function run_schedule(mode: Mode, n: number, commands: Command[]): Promise
     }
     for (const [i, a] of phones.entries()) {
       for (const t of TABLES) {
-        const cached = await sql(a.db, `SELECT * FROM ${t} ORDER BY _id`);
-        const served = (await server_rows(server.base_url, t)).map((r, k) => ({ _id: k + 1, _modified: null, ...as_cached(r) }));
-        expect(cached, `phone ${i}: ${t}`).toEqual(served);
+        // rows keep their `_id` across changed-rows reads, so a new row is numbered last: compare by key
+        const key = SERVER_TABLES[t as keyof typeof SERVER_TABLES].key;
+        const cached = await sql(a.db, `SELECT * FROM ${t} ORDER BY ${key}`);
+        expect(new Set(cached.map((r) => r._id)).size, `phone ${i}: ${t} _id`).toBe(cached.length);
+        const served = (await server_rows(server.base_url, t)).map((r) => ({ _modified: r.last_modified ?? null, ...as_cached(r) }));
+        expect(
+          cached.map(({ _id: _, ...r }) => r),
+          `phone ${i}: ${t}`,
+        ).toEqual(served);
       }
       expect(await sql(a.db, "SELECT name FROM sqlite_master WHERE name LIKE '%diff%'")).toEqual([]);
     }

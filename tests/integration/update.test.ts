@@ -4,6 +4,7 @@ import {
   make_app,
   read,
   remove_dir,
+  row_reads,
   server_rows,
   sql,
   TABLES,
@@ -142,7 +143,7 @@ describe.each<Mode>(['device', 'browser'])('update cycle (%s)', (mode) => {
       const a = make_app({ base_url: own.base_url, mode, dir });
       await update(a.db);
       await update(a.db);
-      expect(a.requests.filter((r) => r.path === '/_table/conservationsites').length).toBe(2);
+      expect(row_reads(a, 'conservationsites')).toBe(2);
       expect((await sql(a.db, 'SELECT COUNT(*) AS n FROM conservationsites'))[0].n).toBe(20);
     } finally {
       await own.close();

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { start_test_server, type TestServer } from '../helpers/server';
-import { make_app, remove_dir, type Client, server_rows, sql, temp_dir, update, type Mode } from '../helpers/sync_fixture';
+import { make_app, remove_dir, row_reads, type Client, server_rows, sql, temp_dir, update, type Mode } from '../helpers/sync_fixture';
 import { until } from '../helpers/until';
 
 const open: TestServer[] = [];
@@ -62,7 +62,7 @@ const served = async (server: TestServer) => ({
   version: Math.max(...(await server_rows(server.base_url, 'version_update')).map((r) => r.version as number)),
 });
 
-const rounds = (a: Awaited<ReturnType<typeof setup>>['a']) => a.requests.filter((r) => r.path === '/_table/conservationsites').length;
+const rounds = (a: Awaited<ReturnType<typeof setup>>['a']) => row_reads(a, 'conservationsites');
 
 describe.each<Mode>(['device', 'browser'])('a version bump during the downloads (%s)', (mode) => {
   it('runs the round again and swaps only rows of the version it claims', async () => {

@@ -8,8 +8,12 @@ import type { Tables } from './tables';
 
 const ADVERTS = SERVER_TABLES.banner_ads;
 
+/** In the server's order, by its key: a changed-rows update numbers new rows last, so `_id` no longer gives it. */
 export function active_adverts($db: Tables): QueryRecord {
-  return $db.table(ADVERTS.name).filter(`active = ${sql_text('true')}`);
+  return $db
+    .table(ADVERTS.name)
+    .filter(`active = ${sql_text('true')}`)
+    .sort(ADVERTS.key, 'asc');
 }
 
 function has_key(v: unknown): v is string | number {

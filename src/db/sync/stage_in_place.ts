@@ -10,7 +10,9 @@ import { failed, OK, ok, type Outcome } from '../../shared/result';
 import type { GetRawDb, SqlHandle } from '../core/database';
 import { batch, raw_db } from '../core/statements';
 import { carry_in_place, type KeyColumnOf } from './carry';
-import { rebuild_items, staging_over, type RebuildOutcome, type Staging } from './staging';
+import { delta_items, diff_columns, holds_marks, mark_items, VERSION_TABLE } from './delta_apply';
+import { rebuild_items, refused, STAGED_OK, staging_over, type Staged, type Staging } from './staging';
+import type { Delta, TableMark } from './table_read';
 
 export interface StageInPlaceDeps {
   /** "tmp.db" reaches the live database itself in this mode */
@@ -23,7 +25,12 @@ export interface StageInPlaceDeps {
 
 interface Waiting {
   name: string;
-  items: BatchItem[];
+  /** a whole rebuild, or */
+  items?: BatchItem[];
+  /** the changes to the rows in place */
+  delta?: Delta;
+  /** the table's mark, stored with its rows (none: removed) */
+  mark: TableMark | undefined;
 }
 
 export function create_stage_in_place(deps: StageInPlaceDeps): Staging {
@@ -33,10 +40,21 @@ export function create_stage_in_place(deps: StageInPlaceDeps): Staging {
   /** The tables' rebuilds with their diff tables carried, as one transaction. */
   async function replace(db: SqlHandle, tables: readonly Waiting[]): Promise<Outcome<void>> {
     const items: BatchItem[] = [];
+    const held = await holds_marks(db);
+    if (!held.ok) return held;
+    let marks_held = held.value;
     for (const t of tables) {
-      const wrapped = await carry_in_place(db, t.name, t.items, deps.key_column, log);
-      if (!wrapped.ok) return wrapped;
-      items.push(...wrapped.value);
+      if (t.delta) {
+        const counters = await diff_columns(db, t.name);
+        if (!counters.ok) return counters;
+        items.push(...delta_items(t.name, t.delta, counters.value));
+      } else {
+        const wrapped = await carry_in_place(db, t.name, t.items ?? [], deps.key_column, log);
+        if (!wrapped.ok) return wrapped;
+        items.push(...wrapped.value);
+      }
+      items.push(...mark_items(t.name, t.mark, marks_held));
+      marks_held ||= t.mark !== undefined;
     }
     return batch(db, items);
   }
@@ -55,6 +73,9 @@ export function create_stage_in_place(deps: StageInPlaceDeps): Staging {
     let first_error: unknown;
     let replaced = false;
     for (const t of tables) {
+      // the version is stored last, and only when every other table is: else the cache would
+      // claim data it lacks, and the next update would not look at the tables again
+      if (t.name === VERSION_TABLE && first_error !== undefined) continue;
       let done = await replace(db, [t]);
       if (!done.ok) done = await replace(db, [t]);
       if (done.ok) replaced = true;
@@ -73,14 +94,18 @@ export function create_stage_in_place(deps: StageInPlaceDeps): Staging {
         waiting = [];
         return OK;
       },
-      async update_table(name, rows): Promise<RebuildOutcome> {
+      async update_table(name, rows, mark): Promise<Staged> {
         try {
-          waiting.push({ name, items: rebuild_items(name, rows) });
-          return 'ok';
+          waiting.push({ name, items: rebuild_items(name, rows, mark?.stamp), mark });
+          return STAGED_OK;
         } catch (e) {
           log('update: could not rebuild', name, e);
-          return 'refused';
+          return refused(e);
         }
+      },
+      async apply_delta(name, delta): Promise<Staged> {
+        waiting.push({ name, delta, mark: delta.mark });
+        return STAGED_OK;
       },
       save_tmp_db: save,
       async abandon() {

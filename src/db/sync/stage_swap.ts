@@ -15,7 +15,9 @@ import type { GateControl } from '../core/swap_gate';
 import { batch, close_db, raw_db } from '../core/statements';
 import { carry_into, type KeyColumnOf } from './carry';
 import { locked, type CounterLock } from './counters';
-import { rebuild_items, staging_over, type RebuildOutcome, type Staging } from './staging';
+import { delta_items, diff_columns, holds_marks, mark_items } from './delta_apply';
+import { rebuild_items, refused, STAGED_OK, staging_over, type Staged, type Staging } from './staging';
+import type { Delta, TableMark } from './table_read';
 import { remove_database_file, remove_side_files, swap_files, SWAP_MARK } from './swap_recovery';
 
 export interface StageSwapDeps {
@@ -70,6 +72,9 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
   const names = swap_files(deps.sqlite);
   // tables of the running update rebuilt in tmp.db; the others' old rows are carried
   let rebuilt = new Set<string>();
+  // changed rows, applied at the swap to the carried rows; marks of the tables stored
+  let deltas: { name: string; delta: Delta }[] = [];
+  let marks = new Map<string, TableMark | undefined>();
 
   async function forget_tmp(): Promise<void> {
     const held = deps.db_handles.get('tmp.db');
@@ -88,6 +93,8 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
 
   async function begin(): Promise<Outcome<void>> {
     rebuilt = new Set();
+    deltas = [];
+    marks = new Map();
     // a mark left by a swap that failed part-way must not make recovery take the new staging file
     const cleared = await attempt(async () => {
       await deps.store.remove(SWAP_MARK);
@@ -98,23 +105,52 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
     return cleared;
   }
 
-  async function rebuild(name: string, items: BatchItem[]): Promise<Outcome<void>> {
+  async function rebuild(name: string, items: BatchItem[], mark: TableMark | undefined): Promise<Outcome<void>> {
     const done = await batch(await raw_db(deps.get_raw_db, 'tmp.db'), items);
-    if (done.ok) rebuilt.add(name);
+    if (done.ok) {
+      rebuilt.add(name);
+      marks.set(name, mark);
+    }
     // refused: the old rows go into the new cache at the swap
     else log('update: could not rebuild', name, done.error);
     return done;
   }
 
-  async function update_table(name: string, rows: readonly unknown[]): Promise<RebuildOutcome> {
+  async function update_table(name: string, rows: readonly unknown[], mark?: TableMark): Promise<Staged> {
     let items: BatchItem[];
     try {
-      items = rebuild_items(name, rows);
+      items = rebuild_items(name, rows, mark?.stamp);
     } catch (e) {
       log('update: could not rebuild', name, e);
-      return 'refused';
+      return refused(e);
     }
-    return (await rebuild(name, items)).ok ? 'ok' : 'refused';
+    const done = await rebuild(name, items, mark);
+    return done.ok ? STAGED_OK : refused(done.error);
+  }
+
+  async function apply_delta(name: string, delta: Delta): Promise<Staged> {
+    deltas.push({ name, delta });
+    marks.set(name, delta.mark);
+    return STAGED_OK;
+  }
+
+  /** The changed rows onto the rows carried into tmp.db, and the marks of every table stored. */
+  async function apply_changes(tmp: RawDb): Promise<Outcome<void>> {
+    const items: BatchItem[] = [];
+    for (const { name, delta } of deltas) {
+      const counters = await diff_columns(tmp, name);
+      if (!counters.ok) return counters;
+      items.push(...delta_items(name, delta, counters.value));
+    }
+    const held = await holds_marks(tmp);
+    if (!held.ok) return held;
+    // created by the first mark, so a mark removed before it is written needs the table too
+    let marks_held = held.value;
+    for (const [name, mark] of marks) {
+      items.push(...mark_items(name, mark, marks_held));
+      marks_held ||= mark !== undefined;
+    }
+    return items.length > 0 ? batch(tmp, items) : OK;
   }
 
   // The swap's steps; `main` is the live handle as the gate closed.
@@ -124,6 +160,7 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
       // the staged file: it goes when any later step fails
       { message: 'update: tmp.db', run: async () => OK, undo: discard },
       { message: 'update: could not carry the live data into tmp.db:', run: () => carry_into(main, tmp, rebuilt, deps.key_column, log) },
+      { message: 'update: could not apply the changed rows in tmp.db:', run: () => apply_changes(tmp) },
       {
         message: 'update: tmp.db, close error:',
         run: async () => {
@@ -173,6 +210,18 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
 
   async function swap(): Promise<Outcome<boolean>> {
     const main = await raw_db(deps.get_raw_db, 'main.db');
+    // only changed rows: they go into a copy of the live file, taken while the gate is shut
+    if (!deps.db_handles.get('tmp.db')) {
+      const copied = await attempt(async () => {
+        await remove_database_file(files, names.tmp);
+        await files.copy(names.main, names.tmp);
+      });
+      if (!copied.ok) {
+        log('update: could not copy main.db to tmp.db:', copied.error);
+        await discard();
+        return copied;
+      }
+    }
     const tmp = await raw_db(deps.get_raw_db, 'tmp.db');
     const swapped = await run_steps(steps(main, tmp), log);
     if (!swapped.ok) return swapped;
@@ -186,20 +235,28 @@ export function create_stage_swap(deps: StageSwapDeps): Staging {
 
   /** save_tmp_db: the staging file replaces the live one; reads and increments wait meanwhile. */
   async function save_tmp_db(): Promise<Outcome<boolean>> {
-    if (!deps.db_handles.get('tmp.db')) return ok(false);
-    return locked(deps.counter_lock, async () => {
-      await promised<void>((drained) => deps.gate.hold(drained));
-      try {
-        return await swap();
-      } finally {
-        deps.gate.release();
-      }
-    });
+    if (!deps.db_handles.get('tmp.db') && deltas.length === 0) return ok(false);
+    try {
+      return await locked(deps.counter_lock, async () => {
+        await promised<void>((drained) => deps.gate.hold(drained));
+        try {
+          return await swap();
+        } finally {
+          deps.gate.release();
+        }
+      });
+    } finally {
+      // saved or not, this update's changes are done with: the next one reads from the marks
+      deltas = [];
+      marks = new Map();
+    }
   }
 
   async function abandon(): Promise<void> {
+    deltas = [];
+    marks = new Map();
     await discard();
   }
 
-  return staging_over({ begin, update_table, save_tmp_db, abandon }, log);
+  return staging_over({ begin, update_table, apply_delta, save_tmp_db, abandon }, log);
 }

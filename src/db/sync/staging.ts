@@ -12,27 +12,47 @@ import type { BatchItem, SqlValue } from '../../platform/sqlite/service';
 import { is_local_table } from '../../domain/tables';
 import { deliver, type Outcome } from '../../shared/result';
 import { sql_identifier } from '../core/sql';
+import type { Delta, TableMark } from './table_read';
 
 /** ok: rebuilt (development mode: waiting for the end of the update); refused: the old rows stay */
 export type RebuildOutcome = 'ok' | 'refused';
 
+/** Hears how a table's staging went; a refusal comes with the engine's error. */
+export type StagedCallback = (outcome: RebuildOutcome, error?: unknown) => void;
+
 export interface Staging {
   /** before the first rebuild of an update: nothing of an earlier update remains staged */
   begin(): Promise<Outcome<void>>;
-  /** update_table: rebuilds one table from the server's rows; the callback hears how it went */
-  update_table(name: string, rows: readonly unknown[], callback: (outcome: RebuildOutcome) => void): void;
+  /**
+   * update_table: rebuilds one table from the server's rows; the callback hears how it went.
+   * `mark` is stored with the rows (none: the table has no stamps, and is read whole next time).
+   */
+  update_table(name: string, rows: readonly unknown[], callback: StagedCallback, mark?: TableMark): void;
+  /** applies a table's changed rows and deletions to its cached rows, keeping their `_id` */
+  apply_delta(name: string, delta: Delta, callback: StagedCallback): void;
   /** save_tmp_db: the staged tables replace the live ones; true when new rows are in place */
   save_tmp_db(callback: (saved: Outcome<boolean>) => void): void;
   /** an update that will not save: its staged data goes, the live cache stays as it was */
   abandon(callback: () => void): void;
 }
 
+/** How a table's staging went; a refusal with the engine's error, which may say the storage is full. */
+export interface Staged {
+  outcome: RebuildOutcome;
+  error?: unknown;
+}
+
+export const STAGED_OK: Staged = Object.freeze({ outcome: 'ok' });
+export const refused = (error: unknown): Staged => ({ outcome: 'refused', error });
+
 /** A staging strategy on promises; none of them rejects on a failure it can name. */
 export interface StagingCore {
   /** before the first rebuild of an update: nothing of an earlier update remains staged */
   begin(): Promise<Outcome<void>>;
-  /** rebuilds one table from the server's rows */
-  update_table(name: string, rows: readonly unknown[]): Promise<RebuildOutcome>;
+  /** rebuilds one table from the server's rows, its mark stored with them */
+  update_table(name: string, rows: readonly unknown[], mark?: TableMark): Promise<Staged>;
+  /** applies a table's changed rows and deletions to its cached rows, keeping their `_id` */
+  apply_delta(name: string, delta: Delta): Promise<Staged>;
   /** the staged tables replace the live ones; true when new rows are in place */
   save_tmp_db(): Promise<Outcome<boolean>>;
   /** its staged data goes, the live cache stays as it was */
@@ -43,8 +63,15 @@ export interface StagingCore {
 export function staging_over(core: StagingCore, log: (...a: unknown[]) => void): Staging {
   return {
     begin: () => core.begin(),
-    update_table(name, rows, callback) {
-      deliver(core.update_table(name, rows), (done) => callback(done.ok ? done.value : 'refused'));
+    update_table(name, rows, callback, mark) {
+      deliver(core.update_table(name, rows, mark), (done) =>
+        done.ok ? callback(done.value.outcome, done.value.error) : callback('refused', done.error),
+      );
+    },
+    apply_delta(name, delta, callback) {
+      deliver(core.apply_delta(name, delta), (done) =>
+        done.ok ? callback(done.value.outcome, done.value.error) : callback('refused', done.error),
+      );
     },
     save_tmp_db(callback) {
       deliver(core.save_tmp_db(), (done) => {
@@ -72,10 +99,10 @@ const RESERVED = new Set(['_id', '_modified']);
 
 /**
  * The rebuild of one table as one transaction: the columns come from the first row alone,
- * `_id` numbers the rows 1…n in the server's order. Throws when a name cannot be a table or
- * a column.
+ * `_id` numbers the rows 1…n in the server's order, `_modified` holds each row's `stamp`
+ * member as the server wrote it. Throws when a name cannot be a table or a column.
  */
-export function rebuild_items(name: string, rows: readonly unknown[]): BatchItem[] {
+export function rebuild_items(name: string, rows: readonly unknown[], stamp?: string): BatchItem[] {
   // the app's own table of that name holds what the server has never seen
   if (is_local_table(name)) throw new RangeError(`a server table named ${name} would replace the app's own`);
   const T = sql_identifier(name);
@@ -97,11 +124,19 @@ export function rebuild_items(name: string, rows: readonly unknown[]): BatchItem
   if (rows.length === 0) return items;
   const value_of = (row: unknown, m: string) =>
     row !== null && typeof row === 'object' ? cache_value((row as Record<string, unknown>)[m]) : null;
+  const stamped = stamp !== undefined && members.includes(stamp);
   items.push(
     members.length > 0
       ? {
-          sql: 'INSERT INTO ' + T + '(' + columns.join(',') + ') VALUES (' + columns.map(() => '?').join(',') + ')',
-          rows: rows.map((row) => members.map((m) => value_of(row, m))),
+          sql:
+            'INSERT INTO ' +
+            T +
+            '(' +
+            [...columns, ...(stamped ? ['_modified'] : [])].join(',') +
+            ') VALUES (' +
+            [...columns, ...(stamped ? ['?'] : [])].map(() => '?').join(',') +
+            ')',
+          rows: rows.map((row) => [...members.map((m) => value_of(row, m)), ...(stamped ? [value_of(row, stamp)] : [])]),
         }
       : // rows without members still get their numbers
         { sql: 'INSERT INTO ' + T + '(_modified) VALUES (?)', rows: rows.map(() => [null]) },

@@ -1,5 +1,5 @@
-// The update cycle: push every table's increments, compare data versions, download and
-// rebuild every table when they differ, then swap. One update at a time (`update_sem`);
+// The update cycle: push every table's increments, compare data versions, bring every table
+// up to date when they differ, then swap. One update at a time (`update_sem`);
 // callers meanwhile queue their callbacks, which run each on its own later turn and hear
 // how the update ended.
 //
@@ -11,13 +11,21 @@
 // fetched after it would pass as current for good. So after the downloads the server's
 // newest version is read again; if it moved, nothing is swapped and the round runs again
 // (at most MAX_ROUNDS in one update, then the old cache stays).
+//
+// A table is brought up to date by its changed rows where the server stamps its writes
+// (delta.ts), else by a whole read. version_update is stored last, and only once every other
+// table is: an update that could not store a table keeps the old version, so the next update
+// looks at the tables again and reads what their marks do not cover yet.
 
 import type { KeyValueStore, Timers } from '../../platform/platform';
 import { is_local_table } from '../../domain/tables';
 import type { GetLiveDb, LiveDb } from '../core/database';
-import { table_path, type DreamFactory, type PageProgress } from '../rest/dreamfactory';
+import { is_storage_full } from '../../shared/storage_full';
+import type { DreamFactory, PageProgress } from '../rest/dreamfactory';
 import type { UpdateHook } from '../query/query';
-import type { Staging } from './staging';
+import { create_delta_reader } from './delta';
+import { VERSION_TABLE } from './delta_apply';
+import type { StagedCallback, Staging } from './staging';
 import {
   IDLE,
   UP_TO_DATE,
@@ -51,6 +59,8 @@ export interface UpdateDeps {
 export type UpdateCallback = (outcome: UpdateOutcome) => void;
 
 const NO_SERVER = 'could not reach the server';
+/** the reason of an update that ran out of room; the screens show it as it is */
+export const STORAGE_FULL = 'Not enough storage to save the update';
 
 export const CACHE_VERSION_SQL = 'SELECT * FROM version_update ORDER BY version DESC LIMIT 1';
 
@@ -91,10 +101,13 @@ interface Ending {
   download_failed?: boolean;
   /** a table's rows were refused by the engine */
   refused?: boolean;
+  /** a refusal said the storage is full */
+  storage_full?: boolean;
 }
 
 export function create_update(deps: UpdateDeps) {
   const { rest, log } = deps;
+  const reader = create_delta_reader({ rest, log });
   let update_sem = false;
   let update_callbacks: UpdateCallback[] = [];
 
@@ -154,7 +167,7 @@ export function create_update(deps: UpdateDeps) {
       db.query(CACHE_VERSION_SQL, (res) => {
         const cache_row = res.rows.item(0);
         const up_to_date = compared !== undefined && cache_row !== undefined && same_version(compared, cache_row.version);
-        run_tables(tables, up_to_date, (ending) => {
+        run_tables(db, tables, up_to_date, (ending) => {
           if (ending.up_to_date || ending.not_staged || ending.download_failed) return swap(ending);
           confirm_version(
             compared,
@@ -189,7 +202,7 @@ export function create_update(deps: UpdateDeps) {
     });
   }
 
-  function run_tables(tables: string[], up_to_date: boolean, done: (ending: Ending) => void): void {
+  function run_tables(db: LiveDb, tables: string[], up_to_date: boolean, done: (ending: Ending) => void): void {
     show('tables', { downloading: !up_to_date, tables_done: 0, tables_total: tables.length, rows_read: 0, rows_total: undefined });
     if (tables.length === 0) return done({ up_to_date });
     const progress = rows_progress(tables.length, (rows_read, rows_total) => show('tables', { rows_read, rows_total }));
@@ -197,15 +210,34 @@ export function create_update(deps: UpdateDeps) {
       let count = tables.length;
       let tables_done = 0;
       const ending: Ending = { up_to_date, not_staged: !ok };
+      const downloads = up_to_date || !ok;
+      // the version's table waits for every other table, and is downloaded only if they were all stored
+      const version_last = !downloads && tables.includes(VERSION_TABLE);
+      let version_pushed = false;
+      let others = tables.length - (version_last ? 1 : 0);
       const table_done = () => {
         show('tables', { tables_done: ++tables_done });
         if (--count === 0) done(ending);
       };
+      const version_step = () => {
+        if (!version_pushed || others > 0) return;
+        if (ending.refused || ending.download_failed) return table_done();
+        download(db, VERSION_TABLE, ending, table_done, progress);
+      };
+      const other_done = () => {
+        others--;
+        table_done();
+        if (version_last) version_step();
+      };
       for (const name of tables) {
         // the push itself asks the registry which tables hold increments
         deps.push_changes(name, () => {
-          if (up_to_date || !ok) return table_done();
-          download(name, ending, table_done, progress);
+          if (name === VERSION_TABLE && version_last) {
+            version_pushed = true;
+            return version_step();
+          }
+          if (downloads) return other_done();
+          download(db, name, ending, other_done, progress);
         });
       }
     };
@@ -213,29 +245,35 @@ export function create_update(deps: UpdateDeps) {
     void deps.staging.begin().then((begun) => start(begun.ok));
   }
 
-  function download(name: string, ending: Ending, table_done: () => void, progress: (name: string, p: PageProgress) => void): void {
-    rest(
-      table_path(name),
-      'GET',
-      {},
-      (rows) => {
-        if (!Array.isArray(rows)) {
-          log('update: the rows of', name, 'are not a list');
+  function download(
+    db: LiveDb,
+    name: string,
+    ending: Ending,
+    table_done: () => void,
+    progress: (name: string, p: PageProgress) => void,
+  ): void {
+    const staged: StagedCallback = (outcome, error) => {
+      // the table keeps its old rows (and its mark); the others are saved all the same
+      if (outcome !== 'ok') {
+        ending.refused = true;
+        if (is_storage_full(error)) ending.storage_full = true;
+      }
+      table_done();
+    };
+    void reader
+      .read_table(db, name, (p) => progress(name, p))
+      .catch((e: unknown) => ({ ok: false as const, error: e }))
+      .then((read) => {
+        if (!read.ok) {
+          log('update: could not download', name, read.error);
           ending.download_failed = true;
           return table_done();
         }
-        deps.staging.update_table(name, rows, (outcome) => {
-          // the table keeps its old rows; the others are saved all the same
-          if (outcome !== 'ok') ending.refused = true;
-          table_done();
-        });
-      },
-      () => {
-        ending.download_failed = true;
-        table_done();
-      },
-      (p) => progress(name, p),
-    );
+        const r = read.value;
+        if (r.kind === 'same') return table_done();
+        if (r.kind === 'whole') deps.staging.update_table(name, r.rows, staged, r.mark);
+        else deps.staging.apply_delta(name, r.delta, staged);
+      });
   }
 
   function swap(ending: Ending): void {
@@ -246,8 +284,9 @@ export function create_update(deps: UpdateDeps) {
       return deps.staging.abandon(() => done_update(update_failed(reason)));
     }
     deps.staging.save_tmp_db((saved) => {
-      if (!saved.ok) return done_update(update_failed('the downloaded data could not be saved'));
-      if (ending.refused) return done_update(update_failed('a table could not be stored'));
+      if (!saved.ok)
+        return done_update(update_failed(is_storage_full(saved.error) ? STORAGE_FULL : 'the downloaded data could not be saved'));
+      if (ending.refused) return done_update(update_failed(ending.storage_full ? STORAGE_FULL : 'a table could not be stored'));
       done_update(ending.up_to_date || !saved.value ? UP_TO_DATE : UPDATED);
     });
   }

@@ -5,6 +5,8 @@ import type { Http, HttpRequest, HttpResponse } from '../platform';
  * arrived for `idle_timeout_ms`, so a slow download that keeps receiving is not cut.
  * Also used by the browser adapter (fetch is the same there).
  */
+const ACCEPT = { 'Accept-Encoding': 'gzip, br' };
+
 export function fetch_http(fetcher: typeof fetch = fetch): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -20,7 +22,9 @@ export function fetch_http(fetcher: typeof fetch = fetch): Http {
         const res = await fetcher(req.url, {
           method: req.method,
           body: req.body,
-          headers: req.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+          // compressed replies: a web view asks by itself (the header is the browser's to set, and
+          // this one is ignored there); other fetches, Node's among them, send what is asked here
+          headers: req.body !== undefined ? { 'Content-Type': 'application/json', ...ACCEPT } : ACCEPT,
           signal: ctl.signal,
         });
         let text = '';

@@ -10,6 +10,7 @@ import { message_channel_timers } from '../common/message_channel_timers';
 import { web_share } from './share';
 import { browser_position_error } from '../common/position_error';
 import { PositionError } from '../platform';
+import { persist_storage, register_service_worker, started_new_build } from './offline_app';
 
 const no_files = (): Promise<never> => Promise.reject(new Error('no device files in a desktop browser'));
 
@@ -87,6 +88,9 @@ export function web_platform(o: { sqlite: DatabaseService }): Platform {
     origin: window.location.origin,
     restart: () => window.location.reload(),
     prefers_reduced_motion: window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+    app_updated: started_new_build(() => window.localStorage),
+    keep_app_offline: () => register_service_worker((...a) => console.log(...a)),
+    persist_storage,
     log: (...args) => console.log(...args),
   };
 }

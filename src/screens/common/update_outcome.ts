@@ -9,18 +9,22 @@ const UP_TO_DATE_TEXT = 'Up to date';
 const UPDATED_TEXT = 'Updated';
 const UNREACHABLE_TEXT = 'Could not reach the server. Check your connection and try again.';
 export const UNFINISHED_TEXT = 'The update could not finish. The sites already on this phone are unchanged.';
+export const STORAGE_FULL_TEXT = 'Not enough storage to save the update';
 
 export function outcome_text(o: UpdateOutcome): string {
   if (o.kind === 'up_to_date') return UP_TO_DATE_TEXT;
   if (o.kind === 'updated') return UPDATED_TEXT;
+  if (o.reason === 'storage_full') return STORAGE_FULL_TEXT;
   return o.reason === 'unreachable' ? UNREACHABLE_TEXT : UNFINISHED_TEXT;
 }
 
 export const succeeded = (o: UpdateOutcome) => o.kind !== 'failed';
 
-// the cycle says why in words of its own; the screens tell two cases apart
+// the cycle says why in words of its own; the screens tell three cases apart
 const UNREACHABLE_REASONS = new Set(['unreachable', 'could not reach the server']);
-const reason_code = (reason: string) => (UNREACHABLE_REASONS.has(reason) ? 'unreachable' : 'unfinished');
+const STORAGE_REASONS = new Set(['storage_full', STORAGE_FULL_TEXT]);
+const reason_code = (reason: string) =>
+  UNREACHABLE_REASONS.has(reason) ? 'unreachable' : STORAGE_REASONS.has(reason) ? 'storage_full' : 'unfinished';
 
 /** An outcome as the update cycle hands it to its callback, a kind or a record with one; undefined for anything else. */
 export function as_outcome(x: unknown): UpdateOutcome | undefined {

@@ -2,7 +2,7 @@
 // WebAssembly) is started on the first open, so none of it is in the initial bundle.
 
 import type { DatabaseService, RowsListener, SqlRow } from '../service';
-import type { Fatal, Part, Reply, Request } from './protocol';
+import type { Fatal, FileSystemName, Part, Reply, Request } from './protocol';
 import { single_database_service, type Backend } from './single_database';
 
 type Pending = {
@@ -14,7 +14,7 @@ type Pending = {
 };
 type Payload = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
 
-function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
+function start_worker(make: () => Worker, lost: () => void, file_system?: FileSystemName): Promise<Backend> {
   const worker = make();
   const pending = new Map<number, Pending>();
   let next_id = 1;
@@ -65,7 +65,7 @@ function start_worker(make: () => Worker, lost: () => void): Promise<Backend> {
       await send({ op: 'batch', items });
     },
   };
-  return send({ op: 'open' }).then(
+  return send(file_system ? { op: 'open', file_system } : { op: 'open' }).then(
     () => backend,
     (e: Error) => {
       worker.terminate();
@@ -95,10 +95,11 @@ function after_first_frame(): Promise<void> {
 /**
  * The app's database worker. It starts on the first open, and never before the first frame:
  * fetching and compiling the engine and beginning a first sync would hold up the first
- * screen (measured: a cold start a fifth slower on a CPU slowed down four times).
+ * screen (measured: a cold start a fifth slower on a CPU slowed down four times). The worker
+ * picks its file system; `file_system` 'idb' keeps it on IndexedDB where OPFS is at hand too.
  */
-export function web_sqlite_service(): DatabaseService {
+export function web_sqlite_service(file_system?: FileSystemName): DatabaseService {
   const make = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   const first_frame = after_first_frame();
-  return single_database_service((lost) => first_frame.then(() => start_worker(make, lost)));
+  return single_database_service((lost) => first_frame.then(() => start_worker(make, lost, file_system)));
 }

@@ -2,8 +2,12 @@
 
 import type { BatchItem, SqlRow } from '../service';
 
+/** where the worker keeps its files (see ./engines) */
+export type FileSystemName = 'opfs' | 'idb';
+
 export type Request =
-  | { id: number; op: 'open' }
+  /** `file_system`: IndexedDB even where OPFS is at hand (benchmarks and tests of the fallback) */
+  | { id: number; op: 'open'; file_system?: FileSystemName }
   /** `parts`: send the leading rows ahead in Part messages while reading */
   | { id: number; op: 'run'; sql: string; parts?: boolean }
   | { id: number; op: 'batch'; items: BatchItem[] };

@@ -1,57 +1,80 @@
 // The database worker: wa-sqlite and its WebAssembly load here, never in the page's bundle.
-// Pages live in IndexedDB; a commit completes only once IndexedDB has stored it durably, so
-// a reload keeps every write that was answered.
+// Files live in OPFS where the browser gives workers sync access handles, else in IndexedDB
+// (./engines). Either way a commit is answered only once it is stored durably, so a reload
+// keeps every write that was answered. Tabs share the files: the OPFS file system hands
+// its access handles from tab to tab between transactions, under a Web Lock.
 
+import { carry_idb_cache } from './carry';
 import * as SQLite from '@journeyapps/wa-sqlite';
-import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
-import wasm_url from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
-import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import {
+  has_opfs,
+  idb_engine,
+  opfs_engine,
+  open_file,
+  type Engine,
+  type FileSystemErrors,
+  type FileSystemName,
+  type OpenFile,
+} from './engines';
 import type { Fatal, Part, Reply, Request } from './protocol';
-import type { Backend } from './single_database';
-import { wa_backend, type SqliteModule } from './wa_engine';
-
-// the published types lag behind the class's static create()
-type VfsClass = { create(name: string, module: unknown): Promise<never> };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const PAGE_SIZE = 65536;
+const MAIN = 'main.db';
 
-async function first_value(sqlite3: ReturnType<typeof SQLite.Factory>, db: number, sql: string): Promise<unknown> {
-  let value: unknown;
-  await sqlite3.exec(db, sql, (row) => void (value ??= row[0]));
-  return value;
+let engine: Promise<Engine> | undefined;
+// the file system's last failure: a quota refusal reaches SQLite only as an I/O error code
+let vfs: FileSystemErrors | undefined;
+const files = new Map<string, Promise<OpenFile>>();
+
+/** An engine that could not load (its code not fetched) is tried again on the next open. */
+function use_engine(e: Promise<Engine>): Promise<Engine> {
+  engine = e;
+  e.then((x) => (vfs = x.vfs)).catch(() => undefined);
+  e.catch(() => engine === e && (engine = undefined));
+  return e;
 }
 
-async function boot(): Promise<Backend> {
-  const module = await SQLiteAsyncESMFactory({ locateFile: () => wasm_url });
-  const sqlite3 = SQLite.Factory(module);
-  sqlite3.vfs_register(await (IDBBatchAtomicVFS as unknown as VfsClass).create('conservation-sites', module), true);
-  const db = await sqlite3.open_v2('main.db');
-  await sqlite3.exec(db, 'PRAGMA synchronous = full');
-  // The file system keeps each page as one IndexedDB record, written and read one after the
-  // other: with 64 KiB pages a 20 000-site table is ~170 records instead of ~2 700, which
-  // halves its rebuild and its first read after a start. Only a new, empty file takes it; a
-  // cache made before keeps its pages.
-  if ((await first_value(sqlite3, db, 'PRAGMA page_count')) === 0) await sqlite3.exec(db, `PRAGMA page_size = ${PAGE_SIZE}`);
-  // A cache that holds a whole rebuild (old and new pages of a 20 000-site table) lets the
-  // file system commit it as one IndexedDB transaction; with a smaller one SQLite spills
-  // to a journal and a rebuild takes minutes. Memory is used only as pages are touched.
-  await sqlite3.exec(db, 'PRAGMA cache_size = -262144');
-  // Sorts of a large read spill to temporary files; through the IndexedDB file system
-  // those fail on close ("offset is out of bounds") and leave the worker hung. Keep them
-  // in memory.
-  await sqlite3.exec(db, 'PRAGMA temp_store = memory');
-  return wa_backend(sqlite3, db, module as unknown as SqliteModule);
+async function pick_engine(wanted?: FileSystemName): Promise<Engine> {
+  if (wanted === 'idb' || !(await has_opfs())) return idb_engine();
+  return opfs_engine();
 }
 
-const engine = boot();
+/** Opens the main file, moving an IndexedDB cache into OPFS first; a move that fails leaves the run on IndexedDB. */
+async function open_main(e: Engine): Promise<OpenFile> {
+  const main = await open_file(e, MAIN);
+  if (e.file_system !== 'opfs') return main;
+  try {
+    await carry_idb_cache(main, idb_engine);
+    return main;
+  } catch (err) {
+    console.warn(`the cache stays in IndexedDB for this run: ${err instanceof Error ? err.message : String(err)}`);
+    await main.close();
+    return open_file(await use_engine(idb_engine()), MAIN);
+  }
+}
+
+/** The open file of that name, opened once per run. */
+function file(name: string, wanted?: FileSystemName): Promise<OpenFile> {
+  let f = files.get(name);
+  if (!f) {
+    f = (engine ?? use_engine(pick_engine(wanted))).then((e) => (name === MAIN ? open_main(e) : open_file(e, name)));
+    files.set(name, f);
+    // a failed open is not remembered: the next request tries again
+    f.catch(() => files.get(name) === f && files.delete(name));
+  }
+  return f;
+}
 
 async function handle(req: Request): Promise<Reply> {
+  // only a failure of this request explains its error
+  if (vfs) vfs.lastError = null;
   try {
-    const db = await engine;
+    if (req.op === 'open') {
+      await file(MAIN, req.file_system);
+      return { id: req.id, ok: true };
+    }
+    const db = (await file(MAIN)).backend;
     switch (req.op) {
-      case 'open':
-        return { id: req.id, ok: true };
       case 'run': {
         if (!req.parts) return { id: req.id, ok: true, rows: await db.run(req.sql) };
         let sent = 0;
@@ -66,8 +89,22 @@ async function handle(req: Request): Promise<Reply> {
         return { id: req.id, ok: true };
     }
   } catch (e) {
-    return { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { id: req.id, ok: false, error: failure_text(e) };
   }
+}
+
+/** The engine's message with its result code and the file system's own failure, which says why (a full quota). */
+function failure_text(e: unknown): string {
+  let text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') text += ` (SQLite code ${code}${code === SQLite.SQLITE_IOERR_WRITE ? ' SQLITE_IOERR_WRITE' : ''})`;
+  const why = vfs?.lastError;
+  if (vfs) vfs.lastError = null;
+  if (why instanceof Error || (why !== null && typeof why === 'object' && 'name' in why)) {
+    const w = why as { name?: unknown; message?: unknown };
+    text += `: ${String(w.name)}: ${String(w.message)}`;
+  }
+  return text;
 }
 
 function fatal(e: unknown): void {
