@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_API_KEY } from '../../server/key';
 import { seed_database } from '../../server/seed';
+import { ensure_stamps } from '../../server/stamps';
 import { memory_store } from '../../src/platform/node/store';
 import { start_test_server, type TestServer } from '../helpers/server';
 import { next_turn } from '../helpers/until';
@@ -170,6 +171,43 @@ describe.each<Mode>(['device', 'browser'])('rows written while the changed rows 
       expect(await cached(a, 'conservationsites', 'conservationSiteID')).toEqual(
         await served(server, 'conservationsites', 'conservationSiteID'),
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('are never missed: a write stamped before the newest stamp but committed after the read comes with a later update', async () => {
+    const server = await start_test_server({ seed: { sites: 120 } });
+    try {
+      const a = await app(server, mode);
+      await update(a.db);
+      server.admin.edit_row('conservationsites', 7, { conservationSiteName: 'Stamped First' });
+      const early = (
+        server.db.prepare('SELECT last_modified AS s FROM conservationsites WHERE conservationSiteID = 7').get() as { s: string }
+      ).s;
+      server.admin.edit_row('conservationsites', 8, { conservationSiteName: 'Stamped Newest' });
+      server.admin.bump_version();
+      let late = false;
+      a.client.intercept = async (req, send) => {
+        const res = await send(req);
+        // once the changed rows have been read: a slow writer commits a row stamped before the newest
+        if (!late && new URL(req.url).pathname.endsWith('/conservationsites') && new URL(req.url).searchParams.has('filter')) {
+          late = true;
+          server.db.exec('DROP TRIGGER conservationsites_stamp_update');
+          server.db
+            .prepare('UPDATE conservationsites SET conservationSiteName = ?, last_modified = ? WHERE conservationSiteID = 9')
+            .run('Committed Late', early);
+          ensure_stamps(server.db);
+        }
+        return res;
+      };
+      await update(a.db);
+      expect(late).toBe(true);
+      a.client.intercept = undefined;
+      server.admin.bump_version();
+      await update(a.db);
+      const name = (await sql(a.db, 'SELECT conservationSiteName AS n FROM conservationsites WHERE conservationSiteID = 9'))[0].n;
+      expect(name).toBe('Committed Late');
     } finally {
       await server.close();
     }

@@ -2,9 +2,10 @@
 //
 // A table the registry knows, whose server schema stamps every write and which the cache holds
 // with a mark, is read as a delta: first the row count with the newest stamp, then the rows
-// stamped at or after the mark. The count taken first is the new mark: a row written while
-// the rows are read carries a stamp no earlier than it, so the next read, from that stamp on,
-// sees it; the rows that share the mark's stamp are read twice, which is harmless. When the
+// stamped at or after the mark of the update before. The count taken first is the new mark: a
+// row written while the rows are read carries a stamp no earlier than it, so a later read sees
+// it; reading from the mark before it also covers a write stamped earlier but committed late.
+// Rows of the last interval are read twice, which is harmless: equal rows change nothing. When the
 // count differs from what the cache will hold, the key column alone names the rows that went.
 //
 // Anything that does not add up (a reply that fails a check, a key that repeats, members that
@@ -45,11 +46,11 @@ const key_id = (v: SqlValue) => (typeof v === 'number' ? 'n' : 's') + String(v);
 
 /** The cache's mark of a table; undefined when it has none (no marks table, no row, a row without a stamp). */
 export async function mark_of(db: SqlHandle, name: string): Promise<TableMark | undefined> {
-  const got = await rows(db, `SELECT stamp, mark FROM ${TABLE_MARKS} WHERE name = ${sql_text(name)}`);
+  const got = await rows(db, `SELECT * FROM ${TABLE_MARKS} WHERE name = ${sql_text(name)}`);
   const row = got.ok ? got.value[0] : undefined;
-  return typeof row?.stamp === 'string' && typeof row.mark === 'string' && row.mark !== ''
-    ? { stamp: row.stamp, mark: row.mark }
-    : undefined;
+  if (typeof row?.stamp !== 'string' || typeof row.mark !== 'string' || row.mark === '') return undefined;
+  const since = typeof row.since === 'string' && row.since !== '' ? row.since : row.mark;
+  return { stamp: row.stamp, mark: row.mark, since };
 }
 
 class Fallback extends Error {}
@@ -73,7 +74,7 @@ export function create_delta_reader(deps: DeltaDeps) {
     }
     const got = await read_whole(rest, name, key, on_page);
     if (!got.ok) return got;
-    const mark = stamp !== undefined && newest?.stamp !== undefined ? { stamp, mark: newest.stamp } : undefined;
+    const mark = stamp !== undefined && newest?.stamp !== undefined ? { stamp, mark: newest.stamp, since: newest.stamp } : undefined;
     return ok({ kind: 'whole', rows: got.value, mark });
   }
 
@@ -106,7 +107,7 @@ export function create_delta_reader(deps: DeltaDeps) {
 
     const newest = await read_newest(rest, name, key, old.stamp);
     if (!newest.ok) throw new Fallback('no newest stamp: ' + JSON.stringify(newest.error));
-    const got = await read_changed(rest, name, key, old.stamp, old.mark);
+    const got = await read_changed(rest, name, key, old.stamp, old.since);
     if (!got.ok) throw new Fallback('the changed rows could not be read');
 
     const wanted = new Set(columns);
@@ -131,7 +132,7 @@ export function create_delta_reader(deps: DeltaDeps) {
       return !was || columns.some((c) => cache_value(row[c]) !== was[c]);
     });
     const added = keys.filter((k) => !cached.has(key_id(k))).length;
-    const mark = { stamp: old.stamp, mark: newest.value.stamp ?? old.mark };
+    const mark = { stamp: old.stamp, mark: newest.value.stamp ?? old.mark, since: old.mark };
 
     let keep: SqlValue[] | undefined;
     if (Number(held.n) + added !== newest.value.count) {

@@ -100,8 +100,8 @@ export function delta_items(name: string, d: Delta, diff_columns: readonly strin
 export function mark_items(name: string, mark: TableMark | undefined, marks_held: boolean): BatchItem[] {
   if (!mark) return marks_held ? [`DELETE FROM ${TABLE_MARKS} WHERE name = ${sql_text(name)}`] : [];
   return [
-    `CREATE TABLE IF NOT EXISTS ${TABLE_MARKS} (name TEXT PRIMARY KEY, stamp TEXT, mark TEXT)`,
-    `INSERT OR REPLACE INTO ${TABLE_MARKS} (name, stamp, mark) VALUES (${sql_text(name)}, ${sql_text(mark.stamp)}, ${sql_text(mark.mark)})`,
+    `CREATE TABLE IF NOT EXISTS ${TABLE_MARKS} (name TEXT PRIMARY KEY, stamp TEXT, mark TEXT, since TEXT)`,
+    `INSERT OR REPLACE INTO ${TABLE_MARKS} (name, stamp, mark, since) VALUES (${sql_text(name)}, ${sql_text(mark.stamp)}, ${sql_text(mark.mark)}, ${sql_text(mark.since)})`,
   ];
 }
 

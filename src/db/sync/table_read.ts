@@ -6,6 +6,12 @@ import type { SqlValue } from '../../platform/sqlite/service';
 export interface TableMark {
   stamp: string;
   mark: string;
+  /**
+   * Where the next changed-rows read starts: the mark of the update before, so the rows of the
+   * last interval are read once more. A write stamped before the newest stamp but committed
+   * after the read (a slow transaction, a clock step) is then still seen.
+   */
+  since: string;
 }
 
 /** The changes of one table since its mark. */
