@@ -4,7 +4,8 @@
 // wider than the phone, so nothing is cut off sideways, no control smaller than 48×48 px (map
 // count markers and the offline map's zoom buttons included), no text clipped by its box, the
 // header's title shown whole on one line and centred between its buttons, Back and Menu 8 px
-// apart, and at least three whole rows of results in view.
+// apart, and at least three whole rows of results in view; in high contrast, a word on every
+// control that otherwise shows only a picture.
 import { describe, expect, test } from 'vitest';
 import { SCREENS } from './a11y_screens';
 import { open_app } from './harness';
@@ -22,6 +23,45 @@ const SMALL_TARGETS = () => {
     if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
     if (r.width < 48 || r.height < 48)
       out.add(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);
+  }
+  return [...out];
+};
+
+/**
+ * Controls in view that show no word, only a picture: in high contrast each says what it does.
+ * The word must lie inside the control and begin its spoken name where it has one of its own,
+ * so what is read out and what is seen agree. A button holding a picture with a text (a logo)
+ * and the markers on a map are content, not controls with a picture for a name.
+ */
+const UNLABELLED_CONTROLS = () => {
+  const out = new Set<string>();
+  const menu_shown = document.querySelector('ion-menu')?.classList.contains('show-menu');
+  for (const el of document.querySelectorAll<HTMLElement>('button, a[href], ion-button, [role=tab]')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || (!menu_shown && el.closest('ion-menu'))) continue;
+    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+    if (el.closest('.leaflet-marker-pane, .leaflet-control-attribution')) continue;
+    if ([...el.querySelectorAll('img')].some((img) => img.alt.trim() !== '')) continue;
+    const name = `${el.tagName.toLowerCase()}[${el.getAttribute('aria-label') ?? el.className}]`;
+    // words (or a grid cell's name), not only a sign such as "×" or "+", which goes with them
+    const word = el.innerText
+      .replace(/[^\p{L}\p{N}\s'’-]/gu, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    if (!/[\p{L}\p{N}]/u.test(word)) {
+      out.add(`${name} shows no word`);
+      continue;
+    }
+    const spoken = el.getAttribute('aria-label');
+    if (spoken && !spoken.toLowerCase().includes(word.toLowerCase())) out.add(`${name} shows "${word}"`);
+    // the words within the control's own box
+    const text = document.createRange();
+    text.selectNodeContents(el);
+    for (const line of text.getClientRects()) {
+      if (line.width === 0) continue;
+      if (line.left < r.left - 1 || line.right > r.right + 1 || line.top < r.top - 1 || line.bottom > r.bottom + 1)
+        out.add(`${name}: "${word}" outside its box`);
+    }
   }
   return [...out];
 };
@@ -98,6 +138,7 @@ async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark', high_contrast =
     const small: string[] = [];
     const titles: string[] = [];
     const clipped: string[] = [];
+    const unlabelled: string[] = [];
     let rows = 0;
     for (const s of SCREENS) {
       await s.open(page);
@@ -108,6 +149,20 @@ async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark', high_contrast =
       for (const t of await page.evaluate(SMALL_TARGETS)) small.push(`${s.name}: ${t}`);
       for (const t of await page.evaluate(TITLE_FAULTS)) titles.push(`${s.name}: ${t}`);
       for (const t of await page.evaluate(CLIPPED_TEXTS)) clipped.push(`${s.name}: ${t}`);
+      if (high_contrast) for (const t of await page.evaluate(UNLABELLED_CONTROLS)) unlabelled.push(`${s.name}: ${t}`);
+      if (high_contrast && s.name === 'menu') {
+        // the menu's foot (the social links) lies below the screen's at a large text size
+        const menu_content = (to: 'bottom' | 'top') =>
+          page.evaluate(async (where) => {
+            const c = document.querySelector('ion-menu ion-content') as HTMLIonContentElement;
+            await (where === 'bottom' ? c.scrollToBottom(0) : c.scrollToTop(0));
+          }, to);
+        await menu_content('bottom');
+        await app.screenshot(`a11y-menu-foot${scale === 1 ? '' : '-200'}${scheme}`);
+        for (const t of await page.evaluate(UNLABELLED_CONTROLS)) unlabelled.push(`${s.name} foot: ${t}`);
+        for (const t of await page.evaluate(SMALL_TARGETS)) small.push(`${s.name} foot: ${t}`);
+        await menu_content('top');
+      }
       if (s.name === 'search-results') rows = await page.evaluate(WHOLE_ROWS);
     }
     expect(rows).toBeGreaterThanOrEqual(3);
@@ -115,6 +170,7 @@ async function walk(scale: 1 | 2, colorScheme: 'light' | 'dark', high_contrast =
     expect(small).toEqual([]);
     expect(titles).toEqual([]);
     expect(clipped).toEqual([]);
+    expect(unlabelled).toEqual([]);
   } finally {
     await app.close();
   }
@@ -127,5 +183,10 @@ describe('text size', () => {
     [1, 'dark'],
     [2, 'dark'],
   ] as const)('every screen fits the phone, with full-size targets, at %d× text, %s scheme', (scale, scheme) => walk(scale, scheme));
-  test('and in high contrast over the dark scheme at 2× text', () => walk(2, 'dark', true));
+  test.each([
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const)('and in high contrast, every control with a word, at %d× text over the %s scheme', (scale, scheme) =>
+    walk(scale, scheme, true),
+  );
 });

@@ -18,7 +18,7 @@ import Main from '../screens/shell/main.vue';
 import { APP_SERVICES, type AppServices } from '../screens/common/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../services/favourites';
-import { create_pins } from '../services/pins';
+import type { Pins } from '../services/pins';
 import { load_display } from '../services/display';
 import type { BoundaryStore } from '../map/boundary_store';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
@@ -66,7 +66,16 @@ async function start(): Promise<void> {
   const $offline_marks = deferred_offline_marks(() =>
     import('../services/offline_marks').then((m) => m.create_offline_marks({ $db, boundaries: $boundaries, saved_maps: $saved_maps })),
   );
-  const $pins = create_pins({ $db, log });
+  // the pins' code too: on the first map, the first visit to My pins or the first pin dropped;
+  // one service for all of them, asked for again after a fetch that failed
+  let pins: Promise<Pins> | undefined;
+  const $pins = () =>
+    (pins ??= import('../services/pins')
+      .then((m) => m.create_pins({ $db, log }))
+      .catch((e: unknown) => {
+        pins = undefined;
+        throw e;
+      }));
   // before the first paint: the chosen look is never seen switching
   const $display = await load_display({ store: platform.store, root: document.documentElement, log });
   const services: AppServices = {

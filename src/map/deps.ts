@@ -7,7 +7,7 @@ import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
 import type { OfflineViewModule, SavedTileSource } from './offline_types';
 import type { TileKey } from '../domain/tile_area';
-import type { Pins, PinRow } from '../services/pins';
+import type { PinRow, PinStore, Pins } from '../services/pins';
 
 export type { MapSite, SavedTileSource } from './offline_types';
 import type { MapSite } from './offline_types';
@@ -34,7 +34,7 @@ export interface MapDeps {
   /** the saved base-map tiles; absent when the build has no tile source */
   saved_tiles?: SavedTileSource;
   /** the user's pins, drawn on every map */
-  pins: Pins;
+  pins: PinStore;
   share_pin(pin: PinRow): Promise<ShareOutcome>;
   /** opens the way to the pin; false when nothing took it */
   go_to_pin(pin: PinRow): Promise<boolean>;
@@ -49,7 +49,7 @@ export interface MapServices {
   settings: Pick<Settings, 'maps_sdk_url' | 'maps_api_key' | 'tiles'>;
   $site: MarkerTapDeps['$site'];
   $boundaries: MapDeps['boundaries'];
-  $pins: Pins;
+  $pins: () => Promise<Pins>;
   /** the saved map areas, whose tiles the app's own map draws */
   $saved_maps: { enabled: boolean; tile(t: TileKey): Promise<Uint8Array | undefined> };
   shell: { discard_retained(done: () => void): void };

@@ -3,10 +3,10 @@
 // deleting), and the site a new pin lies in.
 import { computed, reactive, type Ref } from 'vue';
 import type { Position, ShareOutcome } from '../platform/platform';
-import type { PinChanges, PinRow, Pins, PinSite } from '../services/pins';
+import type { PinChanges, PinRow, PinSite, PinStore } from '../services/pins';
 
 export interface MapPinsDeps {
-  pins: Pick<Pins, 'state' | 'load' | 'drop' | 'update' | 'remove' | 'find'>;
+  pins: PinStore;
   position: Readonly<Ref<Position | null>>;
   /** the site the map shows, when the place lies in it */
   site_of(at: Position): PinSite | null;

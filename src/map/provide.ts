@@ -6,6 +6,7 @@ import { MAP_DEPS, open_site_details, type MapDeps, type MapServices, type Saved
 import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
 import { watch_user_position } from './position_watch';
 import { saved_zooms } from '../domain/tile_area';
+import { deferred_pins } from '../services/deferred_pins';
 import { go_to_pin, pin_share_content } from '../services/pin_text';
 
 export const MARKER_ICON = 'img/map_icon.png';
@@ -49,7 +50,7 @@ export function provide_map_deps(ctx: MapServices): MapDeps {
     offline_view: () => import('./offline_boundary'),
     saved_tiles: saved_tiles(ctx),
     offline_now: () => ctx.platform.is_offline?.() === true,
-    pins: ctx.$pins,
+    pins: deferred_pins(ctx.$pins, ctx.platform.log),
     share_pin: (pin) => ctx.platform.share(pin_share_content(pin)),
     go_to_pin: (pin) => go_to_pin(ctx.platform, pin),
     open_site: open_site_details({

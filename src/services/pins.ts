@@ -1,6 +1,6 @@
 // The user's pins, shared by every map and the "My pins" screen: loaded once, on first use;
 // dropping, editing and deleting one, each saved at once in the cache's own pins table.
-// Kept small and free of geometry: the app's start-up creates it.
+// Kept small and free of geometry; loaded on first use (see deferred_pins.ts).
 import { reactive } from 'vue';
 import { rows_list, type GetLiveDb } from '../db';
 import { delete_pin_items, pin_row, pin_rows, save_pin_items, write_pins, type PinKind, type PinRow } from '../db/query/pins';
@@ -121,3 +121,5 @@ export function create_pins(deps: PinsDeps) {
 }
 
 export type Pins = ReturnType<typeof create_pins>;
+/** What maps and screens use of the pins: the list, and changes to it. */
+export type PinStore = Pick<Pins, 'state' | 'load' | 'drop' | 'update' | 'remove' | 'find'>;

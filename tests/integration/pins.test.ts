@@ -5,7 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { create_pins, type PinRow } from '../../src/services/pins';
+import { computed } from 'vue';
+import { deferred_pins } from '../../src/services/deferred_pins';
+import { create_pins, type PinRow, type Pins } from '../../src/services/pins';
 import { pin_heading_line, pin_share_content, pins_in_order } from '../../src/services/pin_text';
 import { start_test_server } from '../helpers/server';
 import { make_app, read_file_db, remove_dir, temp_dir, update, type Mode } from '../helpers/sync_fixture';
@@ -94,6 +96,56 @@ describe.each<Mode>(['device', 'browser'])('pins in %s mode', (mode) => {
     stop();
     expect(await dropping).toBeDefined();
     expect((await make().read()).map((p) => p.pin_id)).toEqual(['pin-1']);
+  });
+});
+
+describe('pins loaded on first use', () => {
+  it('load their code once, on the first drop, and show the real list to those already watching', async () => {
+    const { make } = await setup('browser');
+    const earlier = make();
+    await earlier.drop(STAND, { kind: 'stand' });
+    let loads = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const pins = deferred_pins(
+      async () => {
+        loads++;
+        await gate;
+        return make();
+      },
+      () => undefined,
+    );
+    // a map made before the code has come watches the list
+    const shown = computed(() => pins.state.list.map((p) => p.kind));
+    expect([pins.state.loaded, shown.value, loads]).toEqual([false, [], 0]);
+    const dropping = pins.drop(TRUCK, { kind: 'parking' });
+    void pins.load();
+    expect(loads).toBe(1);
+    release();
+    const truck = await dropping;
+    await pins.load();
+    expect(loads).toBe(1);
+    expect([pins.state.loaded, shown.value]).toEqual([true, ['stand', 'parking']]);
+    expect(pins.find(truck!.pin_id)).toEqual(truck);
+    expect(await pins.update(truck!.pin_id, { name: 'Truck' })).toBe(true);
+    expect(await pins.remove(truck!.pin_id)).toBe(true);
+    expect(shown.value).toEqual(['stand']);
+    expect((await make().read()).map((p) => p.kind)).toEqual(['stand']);
+  });
+
+  it('code that could not be fetched saves nothing, says so as a failed write does, and is asked for again', async () => {
+    const { make } = await setup('browser');
+    const logged: unknown[][] = [];
+    let fails = 2;
+    const pins = deferred_pins(
+      () => (fails-- > 0 ? Promise.reject<Pins>(new Error('chunk not fetched')) : Promise.resolve(make())),
+      (...a) => logged.push(a),
+    );
+    expect(await pins.drop(TRUCK)).toBeUndefined();
+    expect(await pins.update('pin-1', { name: 'Truck' })).toBe(false);
+    expect([pins.state.loaded, pins.state.list, logged.length]).toEqual([false, [], 2]);
+    expect(await pins.drop(TRUCK, { kind: 'parking' })).toMatchObject({ kind: 'parking' });
+    expect(pins.state.list).toHaveLength(1);
   });
 });
 

@@ -17,7 +17,11 @@ export async function try_patch(
   target: Target,
   server_row: ServerRow,
 ): Promise<'done' | 'read_again' | ServerRow> {
-  switch (await send_once(run, push, target, server_row)) {
+  return settle(run, push, target, await send_once(run, push, target, server_row));
+}
+
+async function settle(run: PushRun, push: TablePush, target: Target, sent: Sent): Promise<'done' | 'read_again' | ServerRow> {
+  switch (sent) {
     case 'applied':
       await take_off(run, push, target, { ...target.amounts });
       return 'done';
@@ -31,24 +35,18 @@ export async function try_patch(
       return 'read_again';
     case 'undecided':
       return confirm(run, push, target);
-    case 'unknown': {
-      const noted = push.sent.get(target.key_text);
-      if (!noted?.request) return confirm(run, push, target);
-      switch (await resend(run, push, target, noted, noted.request)) {
-        case 'applied':
-          await take_off(run, push, target, { ...target.amounts });
-          return 'done';
-        case 'not_matched':
-          await forget_note(push, target);
-          return 'read_again';
-        case 'undecided':
-          return confirm(run, push, target);
-        case 'unknown':
-          // not a guess: the note goes again at the next push
-          return 'done';
-      }
-    }
+    case 'unknown':
+      return resend_noted(run, push, target);
   }
+}
+
+/** A reply that was lost: the very same request again, when the note holds it. */
+async function resend_noted(run: PushRun, push: TablePush, target: Target): Promise<'done' | 'read_again' | ServerRow> {
+  const noted = push.sent.get(target.key_text);
+  if (!noted?.request) return confirm(run, push, target);
+  const again = await resend(run, push, target, noted, noted.request);
+  // not a guess: still no answer, and the note goes again at the next push
+  return again === 'unknown' ? 'done' : settle(run, push, target, again);
 }
 
 /** After a reply that never came: the server holding exactly the values sent means applied. */

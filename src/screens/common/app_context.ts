@@ -41,8 +41,8 @@ export interface AppServices {
   $saved_maps: SavedMaps;
   /** which sites are kept for offline use */
   $offline_marks: OfflineMarks;
-  /** the user's pins, drawn on every map */
-  $pins: Pins;
+  /** the user's pins, drawn on every map: the service, whose code is fetched on first use */
+  $pins: () => Promise<Pins>;
   /** the look the user chose (high contrast) */
   $display: Display;
 }
