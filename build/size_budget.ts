@@ -3,10 +3,9 @@ import type { Plugin, Rollup } from 'vite';
 
 /**
  * The start-up script's size when the budget was set: the entry chunk of `vite build --mode e2e`,
- * gzipped at zlib's default level (the figure Vite prints beside it: 94.1 kB, before the saved
- * map areas' wiring, settings and menu entry added 2.3 kB).
+ * gzipped at zlib's default level (the figure Vite prints beside it: 87.49 kB).
  */
-export const START_UP_GZIP_BYTES = 94_100;
+export const START_UP_GZIP_BYTES = 87_494;
 /** how far it may grow before the build fails */
 export const START_UP_GROWTH = 0.1;
 
