@@ -18,14 +18,11 @@ import Main from '../screens/shell/main.vue';
 import { APP_SERVICES, type AppServices } from '../screens/common/app_context';
 import { create_db } from '../db';
 import { create_favourites } from '../services/favourites';
-import type { Pins } from '../services/pins';
 import { load_display } from '../services/display';
-import type { BoundaryStore } from '../map/boundary_store';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
 import { keep_favourite_boundaries } from '../map/favourite_boundaries';
-import { deferred_saved_maps } from '../services/deferred_saved_maps';
-import { deferred_offline_marks } from '../services/deferred_offline_marks';
 import { create_app_router } from './router';
+import { first_use } from '../shared/first_use';
 import { load_settings, resolve_settings } from '../shared/settings';
 import { IONIC_CONFIG } from './shell';
 import { on_platform_ready } from './startup';
@@ -42,40 +39,37 @@ async function start(): Promise<void> {
   const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a), generation: $db.generation });
   const log = (...a: unknown[]) => platform.log(...a);
   // the boundaries' code is fetched on first use, never by start-up
-  let boundaries: Promise<BoundaryStore> | undefined;
-  const boundary_store = () =>
-    (boundaries ??= import('../map/boundary_store').then((m) => m.create_boundary_store({ $db, http: platform.http, log })));
+  const boundary_store = first_use(() =>
+    import('../map/boundary_store').then((m) => m.create_boundary_store({ $db, http: platform.http, log })),
+  );
   const $boundaries = deferred_boundary_store(boundary_store);
   keep_favourite_boundaries({ favourites: $favourites, boundaries: boundary_store, $db, generation: $db.generation, log });
-  const $saved_maps = deferred_saved_maps(
-    () =>
-      import('../services/saved_maps').then((m) =>
-        m.create_saved_maps({
-          $db,
-          sqlite: platform.sqlite,
-          http: platform.http,
-          tiles: settings.tiles,
-          boundaries: $boundaries,
-          timers: platform.timers,
-          free_storage: platform.free_storage,
-          log,
-        }),
-      ),
-    { enabled: settings.tiles.url !== '' },
+  // the saved map areas, their marks and the pins too: each screen that shows them asks; one
+  // service for all of them, asked for again after a fetch that failed
+  const $saved_maps = first_use(() =>
+    import('../services/saved_maps').then((m) =>
+      m.create_saved_maps({
+        $db,
+        sqlite: platform.sqlite,
+        http: platform.http,
+        tiles: settings.tiles,
+        boundaries: $boundaries,
+        timers: platform.timers,
+        free_storage: platform.free_storage,
+        log,
+      }),
+    ),
   );
-  const $offline_marks = deferred_offline_marks(() =>
-    import('../services/offline_marks').then((m) => m.create_offline_marks({ $db, boundaries: $boundaries, saved_maps: $saved_maps })),
+  const $offline_marks = first_use(() =>
+    Promise.all([import('../services/offline_marks'), import('../services/deferred_saved_maps')]).then(([m, d]) =>
+      m.create_offline_marks({
+        $db,
+        boundaries: $boundaries,
+        saved_maps: d.deferred_saved_maps($saved_maps, { tiles: settings.tiles, log }),
+      }),
+    ),
   );
-  // the pins' code too: on the first map, the first visit to My pins or the first pin dropped;
-  // one service for all of them, asked for again after a fetch that failed
-  let pins: Promise<Pins> | undefined;
-  const $pins = () =>
-    (pins ??= import('../services/pins')
-      .then((m) => m.create_pins({ $db, log }))
-      .catch((e: unknown) => {
-        pins = undefined;
-        throw e;
-      }));
+  const $pins = first_use(() => import('../services/pins').then((m) => m.create_pins({ $db, log })));
   // before the first paint: the chosen look is never seen switching
   const $display = await load_display({ store: platform.store, root: document.documentElement, log });
   const services: AppServices = {
@@ -105,8 +99,14 @@ async function start(): Promise<void> {
   requestAnimationFrame(() => platform.hide_launch_screen());
   warm_up([STATE.search], platform.log);
   // a map save that the app's end cut short goes on, once start-up is well past
-  if ($saved_maps.enabled)
-    platform.timers.after(RESUME_SAVES_MS, () => void $saved_maps.resume_unfinished().catch((e) => log('saved maps:', e)));
+  if (settings.tiles.url !== '')
+    platform.timers.after(
+      RESUME_SAVES_MS,
+      () =>
+        void $saved_maps()
+          .then((s) => s.resume_unfinished())
+          .catch((e) => log('saved maps:', e)),
+    );
   // the dev server makes no service worker: only a build has files to keep
   if (!import.meta.env.DEV) platform.keep_app_offline?.();
 }

@@ -50,8 +50,8 @@ export interface MapServices {
   $site: MarkerTapDeps['$site'];
   $boundaries: MapDeps['boundaries'];
   $pins: () => Promise<Pins>;
-  /** the saved map areas, whose tiles the app's own map draws */
-  $saved_maps: { enabled: boolean; tile(t: TileKey): Promise<Uint8Array | undefined> };
+  /** the saved map areas, whose tiles the app's own map draws: the service, whose code is fetched on first use */
+  $saved_maps: () => Promise<{ tile(t: TileKey): Promise<Uint8Array | undefined> }>;
   shell: { discard_retained(done: () => void): void };
 }
 

@@ -5,7 +5,6 @@
 import type { Site } from '../domain/rows';
 import { rows_list } from '../db';
 import { sites_with_keys } from '../db/query/favourites';
-import { NEARBY_MAX, sites_near } from '../db/query/sites';
 import type { Tables } from '../db/query/tables';
 import type { Favourites } from '../services/favourites';
 import type { BoundaryStore } from './boundary_store';
@@ -54,11 +53,12 @@ export function keep_favourite_boundaries(deps: FavouriteBoundariesDeps): () => 
       });
   }
 
-  /** the sites the Nearby tab of a site shows */
-  function nearby(site: Site): Promise<Site[]> {
+  /** the sites the Nearby tab of a site shows; the sites' queries are fetched with the first star, not by start-up */
+  async function nearby(site: Site): Promise<Site[]> {
     const centerLatitude = Number(site.centerLatitude);
     const centerLongitude = Number(site.centerLongitude);
-    if (!Number.isFinite(centerLatitude) || !Number.isFinite(centerLongitude)) return Promise.resolve([]);
+    if (!Number.isFinite(centerLatitude) || !Number.isFinite(centerLongitude)) return [];
+    const { NEARBY_MAX, sites_near } = await import('../db/query/sites');
     return new Promise((done) =>
       sites_near(deps.$db, { centerLatitude, centerLongitude }).get(
         (r) =>

@@ -27,10 +27,14 @@ function shared_loader(ctx: MapServices): SdkLoader {
 
 /** The tiles of the saved map areas, as the app's own map draws them. */
 function saved_tiles(ctx: MapServices): SavedTileSource | undefined {
-  const maps = ctx.$saved_maps;
-  if (!maps.enabled) return undefined;
+  if (ctx.settings.tiles.url === '') return undefined;
   const z = saved_zooms(ctx.settings.tiles);
-  return { get: (t) => maps.tile(t), min_zoom: z.from, max_zoom: z.to, attribution: ctx.settings.tiles.attribution };
+  return {
+    get: (t) => ctx.$saved_maps().then((maps) => maps.tile(t)),
+    min_zoom: z.from,
+    max_zoom: z.to,
+    attribution: ctx.settings.tiles.attribution,
+  };
 }
 
 /** Also watches the user's position while the screen is shown. */

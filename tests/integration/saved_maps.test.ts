@@ -4,7 +4,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { create_boundary_store } from '../../src/map/boundary_store';
-import { create_saved_maps, type SavedMapsDeps } from '../../src/services/saved_maps';
+import { computed } from 'vue';
+import { create_saved_maps, type SavedMaps, type SavedMapsDeps } from '../../src/services/saved_maps';
+import { deferred_saved_maps } from '../../src/services/deferred_saved_maps';
+import { first_use } from '../../src/shared/first_use';
 import { savedMapCtrl } from '../../src/screens/common/savedMapCtrl';
 import { fetch_http } from '../../src/platform/common/http';
 import type { BytesResponse, Http } from '../../src/platform/platform';
@@ -237,6 +240,58 @@ describe('saved map areas', () => {
     d.close();
     const changed = await maps.update(site);
     expect(changed).toEqual({ ok: true, value: { checked: plan.total, changed: 1 } });
+  });
+});
+
+describe('saved map areas loaded on first use', () => {
+  it('load their code once, and the marks already drawn follow the real save once it has come', async () => {
+    const s = await setup();
+    const site = await s.site(5);
+    let loads = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const load = first_use(async () => {
+      loads++;
+      await gate;
+      return s.make();
+    });
+    const o = { tiles: { url: `${s.server.url}/tiles/{z}/{x}/{y}.png` }, log: () => undefined };
+    // two screens, each with its own, over the one service
+    const details = deferred_saved_maps(load, o);
+    const favourites = deferred_saved_maps(load, o);
+    const shown = computed(() => [favourites.is_saved(site), favourites.progress_of(site)?.state]);
+    expect([shown.value, loads, details.enabled]).toEqual([[false, undefined], 1, true]);
+    const starting = details.start(site);
+    expect(loads).toBe(1);
+    release();
+    const plan = (await starting)!;
+    expect(plan.total).toBeGreaterThan(0);
+    await until(() => shown.value[1] === 'saved', { what: 'the mark drawn before the code came shows the save', timeout_ms: 30_000 });
+    expect([shown.value, details.is_saved(site), loads]).toEqual([[true, 'saved'], true, 1]);
+    expect((await details.list()).map((r) => String(r.conservationSiteID))).toEqual(['5']);
+
+    // a build without a base map never fetches the code
+    let never = 0;
+    const none = deferred_saved_maps(() => (never++, load()), { tiles: { url: '' }, log: () => undefined });
+    expect([none.enabled, none.is_saved(site), none.progress_of(site), never]).toEqual([false, false, undefined, 0]);
+  });
+
+  it('code that could not be fetched fails the call and shows no mark, says so, and is asked for again', async () => {
+    const s = await setup();
+    const site = await s.site(5);
+    const logged: unknown[][] = [];
+    let fails = 2;
+    let loads = 0;
+    const load = first_use(
+      () => (loads++, fails-- > 0 ? Promise.reject<SavedMaps>(new Error('chunk not fetched')) : Promise.resolve(s.make())),
+    );
+    const maps = deferred_saved_maps(load, { tiles: { url: `${s.server.url}/tiles/{z}/{x}/{y}.png` }, log: (...a) => logged.push(a) });
+    expect(maps.is_saved(site)).toBe(false);
+    await until(() => logged.length === 1, { what: 'the failed load logged' });
+    await expect(maps.plan(site)).rejects.toThrow('chunk not fetched');
+    expect(loads).toBe(2);
+    expect((await maps.plan(site))?.total).toBeGreaterThan(0);
+    expect([loads, maps.progress_of(site)]).toEqual([3, undefined]);
   });
 });
 

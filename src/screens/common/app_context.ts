@@ -37,10 +37,10 @@ export interface AppServices {
   $searchForm: SearchFormStore;
   /** the sites' boundaries kept for maps without a connection */
   $boundaries: BoundaryStore;
-  /** the map areas saved for offline use, with their tiles */
-  $saved_maps: SavedMaps;
-  /** which sites are kept for offline use */
-  $offline_marks: OfflineMarks;
+  /** the map areas saved for offline use, with their tiles: the service, whose code is fetched on first use */
+  $saved_maps: () => Promise<SavedMaps>;
+  /** which sites are kept for offline use: the service, whose code is fetched on first use */
+  $offline_marks: () => Promise<OfflineMarks>;
   /** the user's pins, drawn on every map: the service, whose code is fetched on first use */
   $pins: () => Promise<Pins>;
   /** the look the user chose (high contrast) */
