@@ -20,7 +20,7 @@ import { create_db } from '../db';
 import { create_favourites } from '../services/favourites';
 import { load_display } from '../services/display';
 import { deferred_boundary_store } from '../map/deferred_boundary_store';
-import { keep_favourite_boundaries } from '../map/favourite_boundaries';
+import { keep_favourite_boundaries } from '../map/keep_favourite_boundaries';
 import { create_app_router } from './router';
 import { first_use } from '../shared/first_use';
 import { load_settings, resolve_settings } from '../shared/settings';
@@ -43,7 +43,12 @@ async function start(): Promise<void> {
     import('../map/boundary_store').then((m) => m.create_boundary_store({ $db, http: platform.http, log })),
   );
   const $boundaries = deferred_boundary_store(boundary_store);
-  keep_favourite_boundaries({ favourites: $favourites, boundaries: boundary_store, $db, generation: $db.generation, log });
+  const keeper = first_use(() =>
+    import('../map/favourite_boundaries').then((m) =>
+      m.favourite_boundary_keeper({ favourites: $favourites, boundaries: boundary_store, $db, log }),
+    ),
+  );
+  keep_favourite_boundaries({ favourites: $favourites, generation: $db.generation, keeper, log });
   // the saved map areas, their marks and the pins too: each screen that shows them asks; one
   // service for all of them, asked for again after a fetch that failed
   const $saved_maps = first_use(() =>

@@ -1,26 +1,32 @@
 // The favourites' boundaries go with the user into the field: each is kept when the site is
 // added, with those of the sites its Nearby tab shows (the user may walk over to one), and
 // kept current after every update that replaced cached rows (only a site whose row changed
-// is fetched again).
+// is fetched again). This code is fetched with the first star or the first such update, never
+// by start-up (keep_favourite_boundaries.ts listens until then).
 import type { Site } from '../domain/rows';
 import { rows_list } from '../db';
 import { sites_with_keys } from '../db/query/favourites';
+import { NEARBY_MAX, sites_near } from '../db/query/sites';
 import type { Tables } from '../db/query/tables';
 import type { Favourites } from '../services/favourites';
 import type { BoundaryStore } from './boundary_store';
 
 export interface FavouriteBoundariesDeps {
-  favourites: Pick<Favourites, 'on_favourite_added' | 'list'>;
+  favourites: Pick<Favourites, 'list'>;
   /** the store, loaded when first needed */
   boundaries(): Promise<Pick<BoundaryStore, 'keep'>>;
   $db: Tables;
-  /** goes up whenever cached rows were replaced */
-  generation: { subscribe(fn: () => void): () => void };
   log(...a: unknown[]): void;
 }
 
-/** Starts keeping them; returns the way to stop. */
-export function keep_favourite_boundaries(deps: FavouriteBoundariesDeps): () => void {
+export interface FavouriteBoundaryKeeper {
+  /** a site was starred: keep its boundary and its nearby sites' */
+  added(site: Site): void;
+  /** cached rows were replaced: fetch again the favourites whose row changed */
+  refresh(): void;
+}
+
+export function favourite_boundary_keeper(deps: FavouriteBoundariesDeps): FavouriteBoundaryKeeper {
   const { log } = deps;
   let refreshing: Promise<void> | undefined;
   let again = false;
@@ -53,12 +59,11 @@ export function keep_favourite_boundaries(deps: FavouriteBoundariesDeps): () => 
       });
   }
 
-  /** the sites the Nearby tab of a site shows; the sites' queries are fetched with the first star, not by start-up */
-  async function nearby(site: Site): Promise<Site[]> {
+  /** the sites the Nearby tab of a site shows */
+  function nearby(site: Site): Promise<Site[]> {
     const centerLatitude = Number(site.centerLatitude);
     const centerLongitude = Number(site.centerLongitude);
-    if (!Number.isFinite(centerLatitude) || !Number.isFinite(centerLongitude)) return [];
-    const { NEARBY_MAX, sites_near } = await import('../db/query/sites');
+    if (!Number.isFinite(centerLatitude) || !Number.isFinite(centerLongitude)) return Promise.resolve([]);
     return new Promise((done) =>
       sites_near(deps.$db, { centerLatitude, centerLongitude }).get(
         (r) =>
@@ -75,12 +80,8 @@ export function keep_favourite_boundaries(deps: FavouriteBoundariesDeps): () => 
     for (const near of await nearby(site)) await keep(near);
   }
 
-  const stop_added = deps.favourites.on_favourite_added(
-    (site) => void keep_with_nearby(site).catch((e) => log('boundaries: could not keep the nearby sites', e)),
-  );
-  const stop_refresh = deps.generation.subscribe(refresh);
-  return () => {
-    stop_added();
-    stop_refresh();
+  return {
+    added: (site) => void keep_with_nearby(site).catch((e) => log('boundaries: could not keep the nearby sites', e)),
+    refresh,
   };
 }

@@ -9,7 +9,8 @@ import { kml_points, MAX_BOUNDARY_POINTS, MAX_KML_CHARS } from '../../src/map/bo
 import { boundary_areas } from '../../src/map/boundary_geometry';
 import { where_you_stand } from '../../src/map/where_you_stand';
 import type { Http } from '../../src/platform/platform';
-import { keep_favourite_boundaries } from '../../src/map/favourite_boundaries';
+import { favourite_boundary_keeper } from '../../src/map/favourite_boundaries';
+import { keep_favourite_boundaries } from '../../src/map/keep_favourite_boundaries';
 import { create_favourites } from '../../src/services/favourites';
 import type { Position } from '../../src/platform/platform';
 import { create_event_scope } from '../../src/shared/events';
@@ -176,13 +177,8 @@ describe("favourites' boundaries", () => {
   it('are kept when added, also when the first fetch failed, and fetched again after an update changed the site', async () => {
     const { server, a, store } = await setup();
     const favourites = create_favourites({ $db: a.db, log: (...x) => a.platform.log(...x) });
-    const stop = keep_favourite_boundaries({
-      favourites,
-      boundaries: async () => store,
-      $db: a.db,
-      generation: a.db.generation,
-      log: a.platform.log,
-    });
+    const keeper = favourite_boundary_keeper({ favourites, boundaries: async () => store, $db: a.db, log: a.platform.log });
+    const stop = keep_favourite_boundaries({ favourites, generation: a.db.generation, keeper: async () => keeper, log: a.platform.log });
     cleanup.push(async () => stop());
     const [one, two, other] = [await cached_site(a, 7), await cached_site(a, 8), await cached_site(a, 9)];
     await favourites.add(one);

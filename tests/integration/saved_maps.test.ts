@@ -7,6 +7,8 @@ import { create_boundary_store } from '../../src/map/boundary_store';
 import { computed } from 'vue';
 import { create_saved_maps, type SavedMaps, type SavedMapsDeps } from '../../src/services/saved_maps';
 import { deferred_saved_maps } from '../../src/services/deferred_saved_maps';
+import { deferred_offline_marks } from '../../src/services/deferred_offline_marks';
+import { create_offline_marks, type OfflineMarks } from '../../src/services/offline_marks';
 import { first_use } from '../../src/shared/first_use';
 import { savedMapCtrl } from '../../src/screens/common/savedMapCtrl';
 import { fetch_http } from '../../src/platform/common/http';
@@ -292,6 +294,30 @@ describe('saved map areas loaded on first use', () => {
     expect(loads).toBe(2);
     expect((await maps.plan(site))?.total).toBeGreaterThan(0);
     expect([loads, maps.progress_of(site)]).toEqual([3, undefined]);
+  });
+
+  it("the offline marks likewise: no mark while their code is missing, asked for again by the next screen, then the site's mark", async () => {
+    const s = await setup();
+    const site = await s.site(5);
+    const boundaries = create_boundary_store({ $db: s.a.db, http: s.a.platform.http, log: () => undefined });
+    await boundaries.keep(site);
+    const logged: unknown[][] = [];
+    let fails = 1;
+    const load = first_use(() =>
+      fails-- > 0
+        ? Promise.reject<OfflineMarks>(new Error('chunk not fetched'))
+        : Promise.resolve(create_offline_marks({ $db: s.a.db, boundaries, saved_maps: s.make() })),
+    );
+    const marks = deferred_offline_marks(load, (...a) => logged.push(a));
+    const shown = computed(() => marks.is_kept(site));
+    expect(shown.value).toBe(false);
+    await until(() => logged.length === 1, { what: 'the failed load logged' });
+    // the next screen drawn asks again
+    const next = deferred_offline_marks(load, (...a) => logged.push(a));
+    const shown_next = computed(() => next.is_kept(site));
+    expect(shown_next.value).toBe(false);
+    await until(() => shown_next.value, { what: "the site's mark once the code has come" });
+    expect(logged).toHaveLength(1);
   });
 });
 
