@@ -108,7 +108,17 @@ describe('shell', () => {
     // and so does an item tapped while the menu still slides in
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
-    await page.locator('ion-menu ion-item', { hasText: 'Favourites' }).click({ force: true });
+    // the item's first visible part, as a thumb finds it while the menu still slides in
+    const item = page.locator('ion-menu ion-item', { hasText: 'Favourites' });
+    let box: { x: number; y: number; width: number; height: number } | null = null;
+    await expect
+      .poll(async () => {
+        box = await item.boundingBox();
+        return box !== null && box.x + box.width > 20;
+      })
+      .toBe(true);
+    const at = box as unknown as { x: number; y: number; width: number; height: number };
+    await page.mouse.click(Math.max(at.x, 0) + 10, at.y + at.height / 2);
     await expect.poll(() => page.url()).toMatch(/#\/app\/favourites$/);
     await wait_menu(app, false);
     await page.locator('ion-menu').waitFor({ state: 'hidden' });
