@@ -34,18 +34,27 @@ async function app_paint(page: Page, id: unknown): Promise<number> {
   await page.waitForURL(/#\/app\/home$/);
   return page.evaluate(async (id) => {
     const t0 = performance.now();
+    let shown = 0;
+    // the end is seen when it happens, as the bare page hears its layer's load: a timer loop
+    // would be clamped to 4 ms a turn and add its lag to the app's figure alone; only the two
+    // marks the map sets are watched, so watching costs the page next to nothing
+    const done = new Promise<void>((resolve) => {
+      const seen = new MutationObserver(() => {
+        const map = document.querySelector('[data-panel=details] .ion-map');
+        if (!shown && map instanceof HTMLElement && map.dataset.display === 'offline') shown = performance.now() - t0;
+        const el = document.querySelector('[data-panel=details] .offline-boundary');
+        if (el instanceof HTMLElement && el.dataset.painted === 'true' && el.querySelector('.leaflet-overlay-pane path')) {
+          seen.disconnect();
+          resolve();
+        }
+      });
+      seen.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-painted', 'data-display'] });
+    });
     location.hash = `#/app/site_details/${id}`;
-    let panel = 0;
-    let view = 0;
-    for (;;) {
-      if (!panel && document.querySelector('[data-panel=details] .ion-map')) panel = performance.now() - t0;
-      const el = document.querySelector('[data-panel=details] .offline-boundary');
-      if (!view && el) view = performance.now() - t0;
-      if (el instanceof HTMLElement && el.dataset.painted === 'true' && el.querySelector('.leaflet-overlay-pane path')) break;
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    (window as unknown as { paint_steps: number[] }).paint_steps = [panel, view];
-    return performance.now() - t0;
+    await done;
+    const ms = performance.now() - t0;
+    (window as unknown as { paint_steps: number[] }).paint_steps = [shown];
+    return ms;
   }, id);
 }
 
@@ -152,9 +161,7 @@ export default async function offline_map_paint(): Promise<void> {
     console.log(
       `offline_map_paint_ms: app ${fmt(median(app_ms))} bare ${fmt(median(bare_ms))} (tiles in the app's view: ${view.count}, map drawn: ${center})`,
     );
-    console.log(
-      `offline_map_paint_steps_ms: screen ${fmt(median(steps.map((x) => x[0])))} map view ${fmt(median(steps.map((x) => x[1])))} painted ${fmt(median(app_ms))}`,
-    );
+    console.log(`offline_map_paint_steps_ms: map shown ${fmt(median(steps.map((x) => x[0])))} painted ${fmt(median(app_ms))}`);
   } finally {
     await app.close();
   }

@@ -85,6 +85,9 @@ describe('offline', () => {
       await page.locator(`[data-panel=${tab}]`).getByText('Star a site before you go', { exact: false }).waitFor();
     }
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    // the footer's advert, whose picture the server would send, names its sponsor instead of a broken picture
+    await page.locator('.advert-bar .advert-name').waitFor();
+    await expect.poll(() => page.locator('.advert-bar img').count()).toBe(0);
 
     // the server is back: the next update sends the view counted offline
     restarted = await start_server({ db_path, port, seed: false });

@@ -179,12 +179,13 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
   const touch = () => void (touched = true);
   for (const name of ['pointerdown', 'wheel', 'keydown']) el.addEventListener(name, touch, { passive: true });
 
-  function fit(): void {
-    if (el.clientWidth === 0 || el.clientHeight === 0) return;
+  function fit(): boolean {
+    if (el.clientWidth === 0 || el.clientHeight === 0) return false;
     const view = L.latLngBounds(whole.getSouthWest(), whole.getNorthEast());
     const here = dot?.getLatLng();
     if (here && here.distanceTo(whole.getCenter()) < NEAR_M) view.extend(here);
     map.fitBounds(view, FIT);
+    return true;
   }
 
   // a map in a hidden tab has no size yet: it is fitted once it has one
@@ -193,8 +194,8 @@ export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): Offline
     if (!touched) fit();
   });
   sized.observe(el);
-  map.setView(whole.getCenter(), 13, { animate: false });
-  fit();
+  // fitted at once where the element has its size: a first view at another zoom would read its tiles for nothing
+  if (!fit()) map.setView(whole.getCenter(), 13, { animate: false });
   return {
     set_position(p) {
       const first = !dot;
