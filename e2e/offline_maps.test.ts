@@ -213,16 +213,27 @@ describe('maps saved for the field', () => {
     const details = panel(page, 'details');
     await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
     await save_map(page);
-    // slow tiles, so the save is still under way when the connection goes
+    const estimate = await details.getByText(/^About \d+ tiles/).textContent();
+    const total = Number(/\d+/.exec(estimate ?? '')?.[0]);
+    // all but the last tiles arrive (enough for the first batch to be stored and counted); the
+    // rest are held until the connection has gone, so the save is under way when it goes,
+    // whatever the machine's speed
+    expect(total).toBeGreaterThan(150);
+    let passed = 0;
+    let cut!: () => void;
+    const gone = new Promise<void>((r) => (cut = r));
     await context.route('**/tiles/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 60));
-      await route.continue();
+      if (passed++ < total - 20) return route.continue();
+      await gone;
+      await route.abort('internetdisconnected');
     });
     await details.getByRole('button', { name: 'Save map', exact: true }).click();
     await details.getByText(/^Saving map: [1-9]\d* of \d+$/).waitFor(LONG);
     await context.setOffline(true);
+    cut();
     await details.getByText('Waiting for a connection…').waitFor(LONG);
     await app.screenshot('save-map-waiting');
+    await context.unroute('**/tiles/**');
     await context.setOffline(false);
     await details.locator('[data-saved-map=saved]').waitFor({ timeout: 60_000 });
   });
