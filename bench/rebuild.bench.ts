@@ -24,11 +24,12 @@ import { create_staging } from '../src/db/index';
 import { ok } from '../src/shared/result';
 import { node_platform } from '../src/platform/node';
 import type { DatabaseService, SqlValue } from '../src/platform/sqlite/service';
-import { device_sqlite_service, type SqlitePlugin } from '../src/platform/sqlite/device';
+import { device_sqlite_service } from '../src/platform/sqlite/device';
 import { better_sqlite_service } from '../src/platform/sqlite/node';
 import { wa_backend, type SqliteApi, type SqliteModule } from '../src/platform/sqlite/web/wa_engine';
 import { single_database_service } from '../src/platform/sqlite/web/single_database';
 import { start_server } from '../server/app';
+import { answering_plugin } from './answering_plugin';
 
 const SITES = 20_000;
 const RUNS = 7;
@@ -155,23 +156,6 @@ async function wa_service(): Promise<DatabaseService> {
   const sqlite3 = await wa();
   const db = await sqlite3.open_v2(`rebuild-${++wa_files}.db`);
   return single_database_service(async () => wa_backend(sqlite3, db, wa_module as SqliteModule));
-}
-
-/** a stand-in for the plug-in that only answers, so the adapter's own calls can be weighed */
-function answering_plugin(): SqlitePlugin {
-  const ok = async () => ({}) as never;
-  return {
-    createConnection: ok,
-    closeConnection: ok,
-    open: ok,
-    close: ok,
-    run: async () => ({ changes: { changes: 0 } }) as never,
-    query: async () => ({ values: [] }) as never,
-    executeSet: async () => ({ changes: { changes: 0 } }) as never,
-    beginTransaction: ok,
-    commitTransaction: ok,
-    rollbackTransaction: ok,
-  };
 }
 
 export default async function rebuild_bench(): Promise<void> {

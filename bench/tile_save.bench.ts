@@ -18,7 +18,7 @@ import { tiles_count, type Box, type TileRange } from '../src/domain/tile_area';
 import { fetch_http } from '../src/platform/common/http';
 import { node_platform } from '../src/platform/node';
 import { node_timers } from '../src/platform/node/timers';
-import { device_sqlite_service, type SqlitePlugin } from '../src/platform/sqlite/device';
+import { device_sqlite_service } from '../src/platform/sqlite/device';
 import { better_sqlite_service } from '../src/platform/sqlite/node';
 import type { DatabaseService } from '../src/platform/sqlite/service';
 import { single_database_service } from '../src/platform/sqlite/web/single_database';
@@ -27,6 +27,7 @@ import { create_saved_maps, type AreaPlan } from '../src/services/saved_maps';
 import { to_base64 } from '../src/shared/base64';
 import { load_settings } from '../src/shared/settings';
 import { open_tile_db, TILE_DB_NAME } from '../src/db/query/tiles';
+import { answering_plugin } from './answering_plugin';
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -97,23 +98,6 @@ async function time_raw(tile_url: string, sqlite: DatabaseService): Promise<numb
   const db = open_tile_db(await sqlite.open(TILE_DB_NAME), sqlite.binary);
   await db.put(keys.map((t, k) => ({ ...t, data: got[k], etag: '' })));
   return performance.now() - t0;
-}
-
-/** A stand-in for the plug-in that only answers, so the adapter's own calls can be weighed. */
-function answering_plugin(): SqlitePlugin {
-  const ok = async () => ({}) as never;
-  return {
-    createConnection: ok,
-    closeConnection: ok,
-    open: ok,
-    close: ok,
-    run: async () => ({ changes: { changes: 0 } }) as never,
-    query: async () => ({ values: [] }) as never,
-    executeSet: async () => ({ changes: { changes: 0 } }) as never,
-    beginTransaction: ok,
-    commitTransaction: ok,
-    rollbackTransaction: ok,
-  };
 }
 
 export default async function tile_save_bench(): Promise<void> {

@@ -4,8 +4,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SAMPLE_API_KEY } from '../server/key';
 import { open_app, until_synced, type OpenApp } from './harness';
+import { active, at, open_site_details, panel, tab } from './site_page';
 import { fullest_cell, open_cell } from './grid_cell';
 import { marker_boxes, shown_sites, worst_overlap } from './map_markers';
 
@@ -21,23 +21,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-type Row = Record<string, unknown>;
-const active = (a: OpenApp) => a.server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === true);
-const panel = (page: Page, tab: string) => page.locator(`[data-panel=${tab}]`);
-const tab = (page: Page, name: string) => page.locator(`.tab[data-tab=${name}]`);
-const at = (r: Row) => ({ latitude: r.centerLatitude as number, longitude: r.centerLongitude as number });
-
-/** Stores a site as the list would and opens its details in a new document. */
-async function open_details(a: OpenApp, id: unknown): Promise<void> {
-  await a.page.evaluate(
-    async ([id, key]) => {
-      const res = await fetch(`/api/v2/conservation/_table/conservationsites/${id}?api_key=${key}`);
-      localStorage.setItem('site', JSON.stringify(await res.json()));
-    },
-    [id, SAMPLE_API_KEY] as const,
-  );
-  await a.page.goto(new URL(`/?open=${Date.now()}#/app/site_details/${id}`, a.server.url).href);
-}
+const open_details = (a: OpenApp, id: unknown) => open_site_details(a.page, a.server.url, id);
 
 /** Another screen, then the site's details by address, in the same document (no connection needed). */
 async function go_to_details(page: Page, id: unknown): Promise<void> {

@@ -11,8 +11,8 @@ import { extname, join, normalize } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { start_server } from '../server/app';
-import { SAMPLE_API_KEY } from '../server/key';
 import { animations_settled, CHROMIUM, open_app, PHONE, until_synced, type OpenApp } from './harness';
+import { active, at, open_site_details, panel, tab } from './site_page';
 import { fullest_cell } from './grid_cell';
 
 const LONG = { timeout: 30_000 };
@@ -34,24 +34,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-type Row = Record<string, unknown>;
-const active = (a: OpenApp) => a.server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === true);
-const at = (r: Row) => ({ latitude: r.centerLatitude as number, longitude: r.centerLongitude as number });
-const panel = (page: Page, tab: string) => page.locator(`[data-panel=${tab}]`);
-const tab = (page: Page, name: string) => page.locator(`.tab[data-tab=${name}]`);
-
-/** Stores a site as the list would and opens its details in a new document. */
-async function open_details(page: Page, origin: string, id: unknown): Promise<void> {
-  await page.evaluate(
-    async ([id, key]) => {
-      const res = await fetch(`/api/v2/conservation/_table/conservationsites/${id}?api_key=${key}`);
-      localStorage.setItem('site', JSON.stringify(await res.json()));
-    },
-    [id, SAMPLE_API_KEY] as const,
-  );
-  await page.goto(new URL(`/?open=${Date.now()}#/app/site_details/${id}`, origin).href);
-}
 
 /**
  * No connection, as on a phone in the field with the app installed: the app's own files still
@@ -114,7 +96,7 @@ describe('maps saved for the field', () => {
       const { page, context } = app;
       const origin = app.server.url;
       await until_synced(page);
-      await open_details(page, origin, site.conservationSiteID);
+      await open_site_details(page, origin, site.conservationSiteID);
       const details = panel(page, 'details');
       await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
       await save_map(page);
@@ -187,7 +169,7 @@ describe('maps saved for the field', () => {
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
       await until_synced(page);
       const site = active(app)[2];
-      await open_details(page, app.server.url, site.conservationSiteID);
+      await open_site_details(page, app.server.url, site.conservationSiteID);
       const details = panel(page, 'details');
       const fits = () => page.evaluate(() => document.querySelector('[data-panel=details]')!.scrollWidth <= window.innerWidth);
       await save_map(page);
@@ -209,7 +191,7 @@ describe('maps saved for the field', () => {
     const site = active(app)[1];
     const { page, context } = app;
     await until_synced(page);
-    await open_details(page, app.server.url, site.conservationSiteID);
+    await open_site_details(page, app.server.url, site.conservationSiteID);
     const details = panel(page, 'details');
     await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
     await save_map(page);
@@ -265,7 +247,7 @@ describe.skipIf(!opfs_build())('a storage quota too small for the area', () => {
       await page.goto(server.url + '/');
       await until_synced(page);
       const site = server.admin.rows('conservationsites').find((r) => r.active === 1 || r.active === true)!;
-      await open_details(page, server.url, site.conservationSiteID);
+      await open_site_details(page, server.url, site.conservationSiteID);
       const details = panel(page, 'details');
       await details.locator('.standin-map[data-kml=drawn]').waitFor(LONG);
       await save_map(page);

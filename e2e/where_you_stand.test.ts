@@ -3,10 +3,10 @@
 // at a crossing, pins dropped by a long press and by the button and kept across a reload,
 // and light times at fixed places in fixed time zones.
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { SAMPLE_API_KEY } from '../server/key';
+import type { Locator } from 'playwright-core';
 import { boundary_ring } from '../server/assets';
 import { open_app, until_synced, type OpenApp, type OpenAppOptions } from './harness';
+import { active, open_site_details, panel, tab, type Row } from './site_page';
 
 const LONG = { timeout: 30_000 };
 const M_PER_DEG_LAT = 111_195;
@@ -17,10 +17,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-type Row = Record<string, unknown>;
-const active = (a: OpenApp) => a.server.admin.rows('conservationsites').filter((r) => r.active === 1 || r.active === true);
-const panel = (page: Page, tab: string) => page.locator(`[data-panel=${tab}]`);
-const tab = (page: Page, name: string) => page.locator(`.tab[data-tab=${name}]`);
 const centre = (r: Row, accuracy = 10) => ({ latitude: r.centerLatitude as number, longitude: r.centerLongitude as number, accuracy });
 const ring = (r: Row) => boundary_ring(r.conservationSiteID as number, r.centerLatitude as number, r.centerLongitude as number);
 /** metres north of the boundary's first corner, which lies due north of the centre */
@@ -31,16 +27,7 @@ const north_of_corner = (r: Row, m: number, accuracy: number) => ({
 });
 
 /** Stores a site (its row, changed as given) as the list would and opens its details in a new document. */
-async function open_details(a: OpenApp, id: unknown, change: Row = {}): Promise<void> {
-  await a.page.evaluate(
-    async ([id, key, change]) => {
-      const res = await fetch(`/api/v2/conservation/_table/conservationsites/${id as string}?api_key=${key as string}`);
-      localStorage.setItem('site', JSON.stringify({ ...((await res.json()) as object), ...(change as object) }));
-    },
-    [id, SAMPLE_API_KEY, change] as const,
-  );
-  await a.page.goto(new URL(`/?open=${Date.now()}#/app/site_details/${String(id)}`, a.server.url).href);
-}
+const open_details = (a: OpenApp, id: unknown, change: Row = {}) => open_site_details(a.page, a.server.url, id, change);
 
 const numbers = (text: string | null) => (text ?? '').split(',').map(Number);
 const data = (l: Locator, name: string) => l.getAttribute(`data-${name}`);

@@ -7,7 +7,7 @@ import type { BatchItem } from '../../platform/sqlite/service';
 import type { GetLiveDb } from '../core/database';
 import { sql_identifier, sql_integer, sql_number, sql_text, sql_value } from '../core/sql';
 import type { QueryRecord } from './query';
-import type { Tables } from './tables';
+import { write_batch, type Tables } from './tables';
 
 export const PIN_KINDS = ['parking', 'stand', 'camp', 'other'] as const;
 export type PinKind = (typeof PIN_KINDS)[number];
@@ -82,12 +82,5 @@ export function delete_pin_items(pin_id: string): BatchItem[] {
 
 /** Runs one write on the live cache; resolves false (and logs) when it did not commit. */
 export function write_pins(get_db: GetLiveDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<boolean> {
-  return new Promise((done) =>
-    get_db((db) =>
-      db.queryBatch(items, (saved) => {
-        if (!saved.ok) log('pins: could not save:', saved.error);
-        done(saved.ok);
-      }),
-    ),
-  );
+  return write_batch(get_db, items, 'pins', log).then((o) => o.ok);
 }

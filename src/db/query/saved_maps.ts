@@ -8,9 +8,9 @@ import type { Outcome } from '../../shared/result';
 import type { GetLiveDb } from '../core/database';
 import { sql_identifier, sql_integer, sql_number, sql_text, sql_value } from '../core/sql';
 import type { QueryRecord } from './query';
-import type { Tables } from './tables';
+import { write_batch, type Tables } from './tables';
 
-export type SiteKey = number | string;
+import type { SiteKey } from './favourites';
 
 /** saving: under way (and resumed at start); incomplete: stopped short; saved: every tile stored */
 export type SavedMapState = 'saving' | 'incomplete' | 'saved';
@@ -105,12 +105,5 @@ export function remove_items(key: SiteKey): BatchItem[] {
 
 /** Runs one write on the live cache; its outcome says whether it committed (a failure is logged). */
 export function write_saved_map(get_db: GetLiveDb, items: BatchItem[], log: (...a: unknown[]) => void): Promise<Outcome<void>> {
-  return new Promise((done) =>
-    get_db((db) =>
-      db.queryBatch(items, (saved) => {
-        if (!saved.ok) log('saved maps: could not save:', saved.error);
-        done(saved);
-      }),
-    ),
-  );
+  return write_batch(get_db, items, 'saved maps', log);
 }
