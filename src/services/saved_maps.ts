@@ -85,8 +85,8 @@ export interface SaveProgress {
 const CONCURRENCY = 6;
 // tiles per write: a write per tile would cost more than the tiles; on the device the
 // adapter cuts each write into bridge calls of at most a megabyte
-const BATCH_TILES = 128;
-const BATCH_BYTES = 2 * 1024 * 1024;
+const BATCH_TILES = 256;
+const BATCH_BYTES = 4 * 1024 * 1024;
 const NOTE_EVERY_MS = 1000;
 const RETRY_MS = [1000, 2000, 4000, 8000];
 // tiles read in one statement at most: a view of a tall phone holds about 30
@@ -316,8 +316,8 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     let pending_bytes = 0;
     let absent = 0;
     let queued = 0;
-    let noted_at = 0;
     // the area's record goes in beside the first downloads: the next start resumes it from there
+    let noted_at = now();
     let writes: Promise<void> = record(p, 'saving', done, bytes).then((o) => {
       if (!o.ok) stopped(is_storage_full(o.error) ? 'full' : 'failed');
     });

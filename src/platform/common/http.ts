@@ -8,6 +8,8 @@ import type { Http, HttpRequest, HttpResponse } from '../platform';
 const ACCEPT = { 'Accept-Encoding': 'gzip, br' };
 
 export function fetch_http(fetcher: typeof fetch = fetch): Http {
+  // the module is asked for once: an import() per tile costs a trip through the module loader
+  let bytes_module: Promise<typeof import('./http_bytes')> | undefined;
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const ctl = new AbortController();
@@ -46,6 +48,6 @@ export function fetch_http(fetcher: typeof fetch = fetch): Http {
     },
 
     // loaded on first use: only saving a map asks for bytes, never start-up
-    get_bytes: (url, o) => import('./http_bytes').then((m) => m.get_bytes(fetcher, url, o)),
+    get_bytes: (url, o) => (bytes_module ??= import('./http_bytes')).then((m) => m.get_bytes(fetcher, url, o)),
   };
 }
