@@ -1,6 +1,10 @@
 // The app's own map without a connection: a site's details map over its saved tiles, with the
-// boundary and the position, from the tap that opens it to its first complete paint (every
-// tile of the view drawn), against a bare Leaflet page drawing the same tiles from memory.
+// boundary and the markers, to its first complete paint (every tile of the view drawn), against
+// a bare Leaflet page drawing the same tiles from memory. The ratio times the map from its
+// element's arrival in the page (the screen around it built) to the paint: the map's own work,
+// its boundary and tiles read from SQLite; the bare page has no screen to build. The time from
+// the tap (the address changed) is printed beside it. Runs are spaced so that each reads its
+// boundary and tiles anew and the last run's view count has been stored.
 // Needs the e2e build (`vite build --mode e2e`) and the stand-in.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -10,6 +14,8 @@ import { SAMPLE_API_KEY } from '../server/key';
 import { open_app, until_synced } from '../e2e/harness';
 
 const RUNS = 7;
+// longer than the app keeps a boundary read ahead of its screen, and than a view count waits
+const BETWEEN_RUNS_MS = 1500;
 const DIST = join(import.meta.dirname, '..', 'dist');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (x: number) => (Math.round(x * 100) / 100).toString();
@@ -28,19 +34,21 @@ async function offline(context: BrowserContext, origin: string): Promise<void> {
   });
 }
 
-/** ms from the hash change to the details map's complete paint. */
-async function app_paint(page: Page, id: unknown): Promise<number> {
+/** ms from the details map's element in the page, and from the hash change, to its complete paint. */
+async function app_paint(page: Page, id: unknown): Promise<{ map: number; tap: number }> {
   await page.evaluate(() => void (location.hash = '#/app/home'));
   await page.waitForURL(/#\/app\/home$/);
   return page.evaluate(async (id) => {
     const t0 = performance.now();
     let shown = 0;
+    let placed = 0;
     // the end is seen when it happens, as the bare page hears its layer's load: a timer loop
     // would be clamped to 4 ms a turn and add its lag to the app's figure alone; only the two
     // marks the map sets are watched, so watching costs the page next to nothing
     const done = new Promise<void>((resolve) => {
       const seen = new MutationObserver(() => {
         const map = document.querySelector('[data-panel=details] .ion-map');
+        if (!placed && map) placed = performance.now();
         if (!shown && map instanceof HTMLElement && map.dataset.display === 'offline') shown = performance.now() - t0;
         const el = document.querySelector('[data-panel=details] .offline-boundary');
         if (el instanceof HTMLElement && el.dataset.painted === 'true' && el.querySelector('.leaflet-overlay-pane path')) {
@@ -48,13 +56,13 @@ async function app_paint(page: Page, id: unknown): Promise<number> {
           resolve();
         }
       });
-      seen.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-painted', 'data-display'] });
+      seen.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-painted', 'data-display'] });
     });
     location.hash = `#/app/site_details/${id}`;
     await done;
-    const ms = performance.now() - t0;
-    (window as unknown as { paint_steps: number[] }).paint_steps = [shown];
-    return ms;
+    const end = performance.now();
+    (window as unknown as { paint_steps: number[] }).paint_steps = [shown, placed - t0];
+    return { map: end - placed, tap: end - t0 };
   }, id);
 }
 
@@ -122,11 +130,15 @@ export default async function offline_map_paint(): Promise<void> {
       return { count: imgs.length };
     });
     const app_ms: number[] = [];
+    const tap_ms: number[] = [];
     const steps: number[][] = [];
     for (let i = 0; i < RUNS + 1; i++) {
+      await page.waitForTimeout(BETWEEN_RUNS_MS);
       const ms = await app_paint(page, site.conservationSiteID);
-      if (i > 0) app_ms.push(ms);
-      if (i > 0) steps.push(await page.evaluate(() => (window as unknown as { paint_steps: number[] }).paint_steps));
+      if (i === 0) continue;
+      app_ms.push(ms.map);
+      tap_ms.push(ms.tap);
+      steps.push(await page.evaluate(() => (window as unknown as { paint_steps: number[] }).paint_steps));
     }
     const center = await page.evaluate(() => {
       const el = document.querySelector('[data-panel=details] .offline-boundary .leaflet-map-pane') as HTMLElement | null;
@@ -158,10 +170,13 @@ export default async function offline_map_paint(): Promise<void> {
       if (i > 0) bare_ms.push(ms);
     }
     console.log(`offline_map_paint_vs_bare: ${fmt(median(app_ms) / median(bare_ms))}`);
+    console.log(`offline_map_paint_from_tap_vs_bare: ${fmt(median(tap_ms) / median(bare_ms))}`);
     console.log(
-      `offline_map_paint_ms: app ${fmt(median(app_ms))} bare ${fmt(median(bare_ms))} (tiles in the app's view: ${view.count}, map drawn: ${center})`,
+      `offline_map_paint_ms: app ${fmt(median(app_ms))} from the tap ${fmt(median(tap_ms))} bare ${fmt(median(bare_ms))} (tiles in the app's view: ${view.count}, map drawn: ${center})`,
     );
-    console.log(`offline_map_paint_steps_ms: map shown ${fmt(median(steps.map((x) => x[0])))} painted ${fmt(median(app_ms))}`);
+    console.log(
+      `offline_map_paint_steps_ms: map in the page ${fmt(median(steps.map((x) => x[1])))} drawn offline ${fmt(median(steps.map((x) => x[0])))} painted ${fmt(median(tap_ms))}`,
+    );
   } finally {
     await app.close();
   }

@@ -273,7 +273,9 @@ describe('installed app', () => {
     // every table and index is there, and the user's own rows as they were (counters went on
     // counting after the move: the start showed an advert)
     const after = await dump();
-    const schema = (items: BatchItem[]) => items.filter((i) => typeof i === 'string');
+    // a push's notes are made by its first send, which may be the new start's (views are counted
+    // a moment after they are asked for, so the first run's last push may have come before them)
+    const schema = (items: BatchItem[]) => items.filter((i) => typeof i === 'string' && !/^CREATE TABLE \S+_diff_sent /.test(i));
     const rows_of = (items: BatchItem[], kind: string) =>
       items.filter(
         (i) => typeof i !== 'string' && LOCAL_TABLES.some((t) => t.kind === kind && i.sql.startsWith(`INSERT INTO "${t.name}" `)),

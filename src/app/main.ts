@@ -12,6 +12,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import { load_selection } from '../factories';
+import { address_key } from '../domain/rows';
 import { create_platform } from '../platform';
 import Home from '../screens/home/home.vue';
 import Main from '../screens/shell/main.vue';
@@ -28,6 +29,9 @@ import { IONIC_CONFIG } from './shell';
 import { on_platform_ready } from './startup';
 import { warm_up } from './warm_up';
 
+// counts written down wait this long for the database: the screen that asked for them reads first
+const COUNT_SETTLE_MS = 1000;
+
 const Root = defineComponent({ name: 'Root', setup: () => () => h(IonApp, () => h(RouterView)) });
 
 async function start(): Promise<void> {
@@ -35,7 +39,7 @@ async function start(): Promise<void> {
   const settings = resolve_settings(load_settings(import.meta.env), platform.origin);
   // get and set of the stored selection are synchronous: read both keys before mounting
   const selection = await load_selection(platform.store, platform.log);
-  const $db = create_db({ platform, settings });
+  const $db = create_db({ platform, settings, settle_counts: (write) => void platform.timers.after(COUNT_SETTLE_MS, write) });
   const $favourites = create_favourites({ $db, log: (...a) => platform.log(...a), generation: $db.generation });
   const log = (...a: unknown[]) => platform.log(...a);
   // the boundaries' code is fetched on first use, never by start-up
@@ -92,6 +96,12 @@ async function start(): Promise<void> {
 
   // the first screen is part of the start-up script: waiting for its own chunk only delays it
   const router = create_app_router({ shell: Main, screen: (s) => (s.name === STATE.home ? Home : s.load) });
+  // a site's boundary is read while its screen is built: the screen's own reads wait for the build
+  router.beforeResolve((to) => {
+    const index = to.params.index;
+    if (to.name === STATE.site_details && typeof index === 'string' && index !== '')
+      $boundaries.prime({ conservationSiteID: address_key(index) });
+  });
   // page and menu transitions off for those who asked the system for less motion
   const app = createApp(Root)
     .use(IonicVue, { ...IONIC_CONFIG, animated: !platform.prefers_reduced_motion })

@@ -35,6 +35,8 @@ export interface DbDeps {
   settings: Pick<Settings, 'server_base_url' | 'server_api_key'> & Partial<Pick<Settings, 'max_table_rows'>>;
   /** a REST client of its own (tests); made from the platform's HTTP when absent */
   dreamfactory?: DreamFactory;
+  /** when counts written down are stored (see create_counters); absent: at once */
+  settle_counts?: (write: () => void) => void;
 }
 
 /** The caching database service: every screen reads through it, and it keeps itself current. */
@@ -113,7 +115,7 @@ export function create_db(deps: DbDeps): Db {
     create_dreamfactory({ http: platform.http, settings: deps.settings, timers: platform.timers, log, origin: platform.origin });
   const key_columns = create_key_columns($dreamfactory.rest);
   const counter_lock = create_counter_lock();
-  const counters = create_counters({ get_db, lock: counter_lock, log, store: platform.store });
+  const counters = create_counters({ get_db, lock: counter_lock, log, store: platform.store, settle: deps.settle_counts });
   const update_state = observable<UpdateState>(IDLE, (e) => log('update state listener failed:', e));
   const update_outcome = observable<UpdateOutcome | undefined>(undefined, (e) => log('update outcome listener failed:', e));
   const last_updated = observable<number | undefined>(undefined, (e) => log('last updated listener failed:', e));

@@ -24,6 +24,12 @@ export interface Site extends Loose {
   distance?: number;
 }
 
+/** A site's key as an address writes it: a number when the text is that number's own decimal form. */
+export function address_key(index: string): string | number {
+  const n = Number(index);
+  return Number.isFinite(n) && String(n) === index ? n : index;
+}
+
 export interface Advert extends Loose {
   _id?: number;
   bannerID?: number | string | null;

@@ -17,6 +17,9 @@ import { kml_address } from './sdk';
 
 export type { BoundaryRow };
 
+/** how long a boundary read ahead of its screen answers that screen */
+const PRIMED_MS = 1000;
+
 export interface BoundaryStoreDeps {
   $db: Tables & LiveCache;
   http: Http;
@@ -98,6 +101,7 @@ export function create_boundary_store(deps: BoundaryStoreDeps) {
     if (kml_text === undefined) return old;
     const row: BoundaryRow = { conservationSiteID: key, kml, fingerprint, kml_text, fetched: now() };
     if (!(await save_boundary(deps.$db, row, log))) return old;
+    reading.delete(read_id(key));
     for (const fn of [...listeners]) {
       try {
         fn(row);
@@ -124,10 +128,36 @@ export function create_boundary_store(deps: BoundaryStoreDeps) {
     return work;
   }
 
+  // Reads begun ahead of a screen (as its address is resolved) and those under way: the
+  // screen and its map then share one read, begun before the screen is built
+  const reading = new Map<string, { read: Promise<BoundaryRow | undefined>; until: number }>();
+  const read_id = (key: SiteKey) => `${typeof key}:${key}`;
+
+  function read(key: SiteKey, keep_ms: number): Promise<BoundaryRow | undefined> {
+    const id = read_id(key);
+    const held = reading.get(id);
+    if (held && (held.until === Infinity || now() < held.until)) return held.read;
+    const entry = { read: stored(key), until: Infinity };
+    reading.set(id, entry);
+    void entry.read.finally(() => {
+      if (reading.get(id) === entry) {
+        if (keep_ms > 0) entry.until = now() + keep_ms;
+        else reading.delete(id);
+      }
+    });
+    return entry.read;
+  }
+
   /** The stored boundary of a site, without fetching. */
   function get(site: Site): Promise<BoundaryRow | undefined> {
     const key = site_key(site);
-    return key === undefined ? Promise.resolve(undefined) : stored(key);
+    return key === undefined ? Promise.resolve(undefined) : read(key, 0);
+  }
+
+  /** Reads a site's boundary ahead of a screen that will ask for it. */
+  function prime(site: Site): void {
+    const key = site_key(site);
+    if (key !== undefined) void read(key, PRIMED_MS);
   }
 
   /** fn hears every boundary stored from now on; returns the way to stop. */
@@ -136,7 +166,7 @@ export function create_boundary_store(deps: BoundaryStoreDeps) {
     return () => void listeners.delete(fn);
   }
 
-  return { keep, get, on_stored };
+  return { keep, get, prime, on_stored };
 }
 
 export type BoundaryStore = ReturnType<typeof create_boundary_store>;

@@ -5,6 +5,7 @@ export function deferred_boundary_store(load: () => Promise<BoundaryStore>): Bou
   return {
     keep: (site) => load().then((s) => s.keep(site)),
     get: (site) => load().then((s) => s.get(site)),
+    prime: (site) => void load().then((s) => s.prime(site)),
     on_stored(fn) {
       let stop: (() => void) | undefined;
       let stopped = false;

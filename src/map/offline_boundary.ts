@@ -12,6 +12,7 @@ import { cluster_index, type Box } from './clusters';
 import { leaflet_adapter } from './controls/leaflet_adapter';
 import { ACCURACY_STYLE, PIN_COLOUR, PIN_LETTER, pin_label } from './map_look';
 import { decimal } from './map_options';
+import { to_base64 } from '../shared/base64';
 import type { MapSite, OfflineMapOptions, OfflineView, SavedTileSource } from './offline_types';
 
 export type { OfflineView };
@@ -53,17 +54,15 @@ function saved_tile_layer(src: SavedTileSource, el: HTMLElement): L.GridLayer {
       src.get({ z: coords.z, x: coords.x, y: coords.y }).then(
         (bytes) => {
           if (!bytes || bytes.length === 0) return finish();
-          const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+          // a data address is drawn within the turn; a blob's address is registered with the
+          // browser and fetched back, which took longer than everything else on the map
+          const url = 'data:image/png;base64,' + to_base64(bytes);
           img.onload = () => {
-            URL.revokeObjectURL(url);
             img.classList.add('saved-tile');
             el.dataset.tiles = String(++drawn);
             finish();
           };
-          img.onerror = () => {
-            URL.revokeObjectURL(url);
-            finish();
-          };
+          img.onerror = () => finish();
           img.src = url;
         },
         () => finish(),

@@ -37,6 +37,9 @@ function saved_tiles(ctx: MapServices): SavedTileSource | undefined {
   };
 }
 
+// asked for once: each import() of a loaded chunk still waits on its style sheets' checks
+let offline_chunk: Promise<typeof import('./offline_boundary')> | undefined;
+
 /** Also watches the user's position while the screen is shown. */
 export function provide_map_deps(ctx: MapServices): MapDeps {
   const router = useRouter();
@@ -51,7 +54,7 @@ export function provide_map_deps(ctx: MapServices): MapDeps {
     current_site_icon: CURRENT_SITE_ICON,
     boundaries: ctx.$boundaries,
     position: watch.position,
-    offline_view: () => import('./offline_boundary'),
+    offline_view: () => (offline_chunk ??= import('./offline_boundary')),
     saved_tiles: saved_tiles(ctx),
     offline_now: () => ctx.platform.is_offline?.() === true,
     pins: deferred_pins(ctx.$pins, ctx.platform.log),

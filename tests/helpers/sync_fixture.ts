@@ -66,6 +66,7 @@ export function make_app(o: {
   store?: KeyValueStore & { data: Record<string, string> };
   files?: FileOps;
   sqlite?: DatabaseService;
+  settle_counts?: (write: () => void) => void;
 }): AppFixture {
   const requests: AppFixture['requests'] = [];
   const client: Client = { block_patch: false };
@@ -78,7 +79,11 @@ export function make_app(o: {
     sqlite: o.sqlite ?? better_sqlite_service(o.dir, o.mode),
   });
   if (o.files) platform.files = o.files;
-  const db = create_db({ platform, settings: { server_base_url: o.base_url, server_api_key: SAMPLE_SERVER_API_KEY } });
+  const db = create_db({
+    platform,
+    settings: { server_base_url: o.base_url, server_api_key: SAMPLE_SERVER_API_KEY },
+    settle_counts: o.settle_counts,
+  });
   return { db, platform, dir: o.dir, requests, store, client };
 }
 

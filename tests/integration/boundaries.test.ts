@@ -107,6 +107,47 @@ describe('boundary store', () => {
   });
 });
 
+describe('a boundary read ahead of its screen', () => {
+  it("answers the screen's and its map's reads while fresh; a boundary stored meanwhile or time gone reads anew", async () => {
+    const { a } = await setup();
+    let clock = 1_000;
+    let reads = 0;
+    const $db = { ...a.db, table: (name: string) => ((reads += name === 'boundaries' ? 1 : 0), a.db.table(name)) };
+    const store = create_boundary_store({ $db, http: a.platform.http, log: () => undefined, now: () => clock });
+    const site = await cached_site(a, 5);
+    const kept = await store.keep(site);
+    const key = { conservationSiteID: 5 };
+
+    reads = 0;
+    store.prime(key);
+    // the screen asks as it is built, its map a little later, after the read ahead has ended
+    const first = await store.get(site);
+    clock += 500;
+    expect(await store.get(site)).toEqual(first);
+    expect(first?.kml_text).toBe(kept?.kml_text);
+    expect(reads).toBe(1);
+    // an address naming the key as text is another key to the cache: never answered by this read
+    expect(await store.get({ conservationSiteID: '5' })).toBeUndefined();
+
+    // a new boundary stored for the site replaces what was read ahead
+    store.prime(key);
+    const v2 = kept!.kml_text.replace('<kml', '<kml data-v="2"');
+    a.client.intercept = (req, send) => (req.url.includes('/kml/') ? Promise.resolve({ status: 200, text: v2 }) : send(req));
+    const renamed = { ...site, conservationSiteName: 'Renamed Marsh' };
+    const stored = await store.keep(renamed);
+    expect(stored?.kml_text).toContain('data-v="2"');
+    expect((await store.get(site))?.kml_text).toContain('data-v="2"');
+
+    // time gone: read anew
+    reads = 0;
+    store.prime(key);
+    await store.get(site);
+    clock += 1_001;
+    await store.get(site);
+    expect(reads).toBe(2);
+  });
+});
+
 describe('boundary files past the bounds', () => {
   const parse = (text: string) => new DOMParser().parseFromString(text, 'application/xml') as unknown as Document;
   const CENTRE = { lon: -106.6, lat: 52.1 };

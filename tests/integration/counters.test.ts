@@ -342,4 +342,28 @@ describe('an increment written down before it runs', () => {
     // the marks stay a while: another tab may still run an entry it read before it was crossed off
     expect(await sql(next.db, 'SELECT COUNT(*) AS n FROM counter_journal')).toEqual([{ n: 2 }]);
   });
+
+  it('waits to be stored while the screen reads, written down at once; a run that ends meanwhile counts it at the next start', async () => {
+    const { dir, store, site } = await filled();
+    const h0 = site.h as number | null;
+    const plus = (k: number) => (h0 ?? 0) + k;
+    const held: (() => void)[] = [];
+    const a = make_app({ base_url: server.base_url, mode: 'device', dir, store, settle_counts: (write) => void held.push(write) });
+    let counted = false;
+    view(a, site.k, () => void (counted = true));
+    view(a, site.k);
+    await until(() => pending(store.data).length === 2 && held.length === 2, 'the entries');
+    // a read asked after the counts runs before them
+    expect(await sql(a.db, 'SELECT hitcount AS h FROM conservationsites WHERE _id = 2')).toEqual([{ h: h0 }]);
+    held.shift()!();
+    await until(() => counted, 'the first count');
+    expect(await sql(a.db, 'SELECT hitcount AS h FROM conservationsites WHERE _id = 2')).toEqual([{ h: plus(1) }]);
+    expect(pending(store.data)).toHaveLength(1);
+
+    // the second never ran here: the run ended while it waited
+    const next = make_app({ base_url: server.base_url, mode: 'device', dir, store: memory_store(store.data) });
+    await until(() => pending(store.data).length === 0, 'the replay');
+    expect(await sql(next.db, 'SELECT hitcount AS h FROM conservationsites WHERE _id = 2')).toEqual([{ h: plus(2) }]);
+    expect(await sql(next.db, 'SELECT * FROM conservationsites_diff')).toEqual([{ _id: 2, hitcount: 2 }]);
+  });
 });

@@ -108,6 +108,12 @@ export interface CountersDeps {
   log: (...a: unknown[]) => void;
   /** where an increment is written down the moment it is asked for; none: not written down */
   store?: KeyValueStore;
+  /**
+   * When an increment written down is stored: a commit holds the database for many
+   * milliseconds on a phone, and the reads of the screen that asked for it would wait behind
+   * it. What is written down is counted even if the app ends first. Absent: at once.
+   */
+  settle?: (write: () => void) => void;
 }
 
 const ATTEMPTS = 3;
@@ -176,7 +182,9 @@ export function create_counters(deps: CountersDeps) {
     }
     const c: Count = { table, column, rows_sql: selection.sql };
     // written down before anything waits: a run that ends now still counts it at the next start
-    run_locked(c, journal?.note(c), callback);
+    const entry = journal?.note(c);
+    if (entry && deps.settle) deps.settle(() => run_locked(c, entry, callback));
+    else run_locked(c, entry, callback);
   }
 
   let replaying: Promise<void> | undefined;

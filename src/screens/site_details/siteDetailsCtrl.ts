@@ -1,7 +1,7 @@
 // The site details screen: the current site's texts, its boundary on a static and an
 // interactive map, its nearby sites on a third map, directions in the phone's maps app, a
 // star that keeps it among the favourites, and sharing it.
-import type { Site } from '../../domain/rows';
+import { address_key, type Site } from '../../domain/rows';
 import type { Tables } from '../../db/query/tables';
 import { active_sites, NEARBY_KM, NEARBY_MAX, site_by_key } from '../../db/query/sites';
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue';
@@ -66,17 +66,13 @@ export const SHARE_FAILED = 'Could not share this site.';
 
 export { NEARBY_KM, NEARBY_MAX };
 const LIGHT_REFRESH_MS = 10 * 60_000;
+// the Nearby tab's sites are read once the map in view has had its reads, or when the tab opens
+const NEARBY_READ_MS = 250;
 
 function stored_site(v: unknown): SiteRecord | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const rec = v as SiteRecord;
   return rec.conservationSiteID === undefined || rec.conservationSiteID === null ? null : rec;
-}
-
-/** The address's text as the key it stands for: a number when it is one's own decimal form. */
-function address_key(index: string): string | number {
-  const n = Number(index);
-  return Number.isFinite(n) && String(n) === index ? n : index;
 }
 
 /** The nearest active sites other than the site itself, in delivery (distance) order. */
@@ -129,14 +125,15 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     }
   }
 
-  function hear_boundary(copy: SiteRecord): void {
+  /** Resolves once the stored boundary has been read, however the read ended. */
+  function hear_boundary(copy: SiteRecord): Promise<void> {
     const b = deps.boundaries;
-    if (!b) return;
+    if (!b) return Promise.resolve();
     const id = String(copy.conservationSiteID);
     stop_hearing = b.on_stored((row) => {
       if (String(row.conservationSiteID) === id) take_boundary(row);
     });
-    b.get(copy).then(
+    return b.get(copy).then(
       (row) => {
         // a boundary stored meanwhile is newer than the one read
         if (areas.value === null) take_boundary(row);
@@ -173,20 +170,29 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     const copy = JSON.parse(JSON.stringify(found)) as SiteRecord;
     site.value = copy;
     platform.log(copy);
-    hear_boundary(copy);
     // by the server's identifier: `_id` is renumbered by every rebuild of the cache
     site_by_key(deps.$db, copy.conservationSiteID as string | number).increment('hitcount');
-
-    const centre = { centerLatitude: Number(copy.centerLatitude), centerLongitude: Number(copy.centerLongitude) };
-    active_sites(deps.$db)
-      .distance(centre)
-      .withinKm(NEARBY_KM)
-      .get((rows) => {
-        if (disposed) return;
-        nearby_sites.value = pick_nearby(rows, copy.conservationSiteID);
-        deps.scope.broadcast('nearby_update');
-      });
+    void hear_boundary(copy);
+    // the map in view reads its boundary and tiles first; the Nearby tab is not shown yet
+    let asked = false;
+    read_nearby = () => {
+      if (asked || disposed) return;
+      asked = true;
+      const centre = { centerLatitude: Number(copy.centerLatitude), centerLongitude: Number(copy.centerLongitude) };
+      active_sites(deps.$db)
+        .distance(centre)
+        .withinKm(NEARBY_KM)
+        .get((rows) => {
+          if (disposed) return;
+          nearby_sites.value = pick_nearby(rows, copy.conservationSiteID);
+          deps.scope.broadcast('nearby_update');
+        });
+    };
+    if (state.selected === 'nearby') read_nearby();
+    else nearby_later = platform.timers.after(NEARBY_READ_MS, read_nearby);
   }
+  let read_nearby = (): void => undefined;
+  let nearby_later: TimerHandle | undefined;
 
   // The address names the site. Going back to an earlier details screen finds the stored site
   // to be the last one chosen (a Nearby marker's); that one is neither shown nor counted.
@@ -280,6 +286,7 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     if (tab === state.selected) return;
     // sent before a first selection builds the tab, so its map loads once, by its creation
     reload_map(tab);
+    if (tab === 'nearby') read_nearby();
     state.built[tab] = true;
     state.selected = tab;
   }
@@ -287,6 +294,7 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
   /** The screen is gone: reads still under way change nothing. */
   function dispose(): void {
     disposed = true;
+    nearby_later?.cancel();
     stop_hearing();
     stand.stop();
     ticking.cancel();
