@@ -52,6 +52,7 @@ const DEFERRED = [
   'resume_unfinished',
   'remove',
   'update',
+  'has_newer',
   'list',
   'tile',
   'free_storage',

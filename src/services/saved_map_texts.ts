@@ -29,6 +29,7 @@ export const saved_map_texts = {
   waiting: 'Waiting for a connection…',
   incomplete: (done: number, total: number) => `Incomplete · ${done} of ${total}`,
   saved: 'Saved for offline',
+  newer: 'Newer map tiles available',
   save_action: 'Save map for offline',
   /** why an incomplete area stopped, when it was not the user's choice */
   reason: (reason: string): string | undefined => REASONS[reason],

@@ -434,11 +434,16 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     return true;
   }
 
-  /** At start: saves that were under way when the app last ended go on. */
+  /** At start: saves that were under way when the app last ended go on; tiles no area covers go. */
   async function resume_unfinished(): Promise<void> {
     if (!enabled) return;
     await load();
-    for (const r of await list()) if (r.state === 'saving') launch(plan_of_row(r));
+    const rows = await list();
+    // tiles of an area whose record a full device refused, left by an app that ended before
+    // it could remove them; the tile file is opened only where there are areas to keep
+    if (rows.length > 0 && jobs.size === 0)
+      await (await tile_db()).keep_only(rows.map((r) => plan_of_row(r).ranges)).catch((e) => log('saved maps: could not sweep tiles:', e));
+    for (const r of rows) if (r.state === 'saving') launch(plan_of_row(r));
   }
 
   /** Deletes an area: its record, and its tiles that no other area covers. */
@@ -506,6 +511,34 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     return noted.ok ? ok({ checked, changed }) : noted;
   }
 
+  /**
+   * Whether the source has newer tiles for a saved area: the middle tile of each zoom, asked
+   * again by its tag (a 304 each while nothing changed). Undefined when it cannot be told,
+   * with no connection say.
+   */
+  async function has_newer(site: Pick<Site, 'conservationSiteID'>): Promise<boolean | undefined> {
+    const key = key_of(site);
+    const r = key === undefined ? undefined : await row_of(key);
+    if (!r || !enabled) return undefined;
+    const tiles = await tile_db();
+    const answers = await Promise.all(
+      plan_of_row(r).ranges.map(async (range): Promise<boolean | undefined> => {
+        const t = { z: range.z, x: (range.x0 + range.x1) >> 1, y: (range.y0 + range.y1) >> 1 };
+        const have = (await tiles.stored_in({ z: t.z, x0: t.x, x1: t.x, y0: t.y, y1: t.y })).get(row_key(t.x, t.y));
+        if (!have) return undefined;
+        try {
+          const reply = await deps.http.get_bytes!(tile_url(deps.tiles.url, t), { etag: have.etag || undefined, idle_timeout_ms: 10_000 });
+          if (reply.status === 304) return false;
+          // a source that gives no tags cannot say its tiles are the same
+          return reply.status === 200 && reply.bytes.length > 0 ? reply.etag === '' || reply.etag !== have.etag : undefined;
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    return answers.includes(true) ? true : answers.includes(false) ? false : undefined;
+  }
+
   /** A stored tile's bytes, for maps drawn without a connection. */
   // A map asks for the tiles of its view one by one in the same turn: they are read together,
   // one statement for the lot, since each read is a trip to the engine's thread.
@@ -554,6 +587,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     resume_unfinished,
     remove,
     update,
+    has_newer,
     list,
     tile,
     is_saved,

@@ -11,6 +11,7 @@ import { deferred_offline_marks } from '../../src/services/deferred_offline_mark
 import { create_offline_marks, type OfflineMarks } from '../../src/services/offline_marks';
 import { first_use } from '../../src/shared/first_use';
 import { savedMapCtrl } from '../../src/screens/common/savedMapCtrl';
+import { offlineMapsCtrl } from '../../src/screens/offline_maps/offlineMapsCtrl';
 import { fetch_http } from '../../src/platform/common/http';
 import type { BytesResponse, Http } from '../../src/platform/platform';
 import { better_sqlite_service } from '../../src/platform/sqlite/node';
@@ -196,6 +197,26 @@ describe('saved map areas', () => {
     await until(() => maps.progress_of(site)?.state === 'saved', { what: 'the area saved', timeout_ms: 20_000 });
   });
 
+  it('sweeps at start the tiles no recorded area covers (an area whose record a full device refused)', async () => {
+    const s = await setup();
+    const count = () => read_file_db(s.tiles_file, 'SELECT count(*) AS n FROM tiles')[0].n as number;
+    const maps = s.make();
+    const kept = await s.site(6);
+    const z = (await maps.start(kept))!.zoom_from;
+    await until(() => maps.progress_of(kept)?.state === 'saved', { what: 'the area saved', timeout_ms: 20_000 });
+    const saved = count();
+    const Database = (await import('better-sqlite3')).default;
+    const d = new Database(s.tiles_file);
+    // one at a zoom no area keeps, one at a kept zoom outside every area
+    d.prepare("INSERT INTO tiles VALUES (18, 1, 1, x'00'), (?, 0, 0, x'00')").run(z);
+    d.prepare("INSERT INTO tile_tags VALUES (18, 1, 1, 'a'), (?, 0, 0, 'b')").run(z);
+    d.close();
+    expect(count()).toBe(saved + 2);
+    await s.make().resume_unfinished();
+    expect(count()).toBe(saved);
+    expect(read_file_db(s.tiles_file, 'SELECT count(*) AS n FROM tile_tags')[0].n).toBe(saved);
+  });
+
   it('cancels into an incomplete area; deleting one of two areas keeps the tiles the other needs', async () => {
     const s = await setup();
     const maps = s.make();
@@ -242,6 +263,40 @@ describe('saved map areas', () => {
     d.close();
     const changed = await maps.update(site);
     expect(changed).toEqual({ ok: true, value: { checked: plan.total, changed: 1 } });
+  });
+
+  it('tells whether the source has newer tiles by asking again for one tile of each zoom; without a connection it cannot tell', async () => {
+    const s = await setup();
+    const maps = s.make();
+    const site = await s.site(7);
+    const plan = (await maps.start(site))!;
+    await until(() => maps.progress_of(site)?.state === 'saved', { what: 'the area saved', timeout_ms: 20_000 });
+    const before = s.http.asked.length;
+    expect(await maps.has_newer(site)).toBe(false);
+    expect(s.http.asked.length - before).toBe(plan.ranges.length);
+    // the source's copy of the middle tile of the last zoom changed since it was stored
+    const r = plan.ranges[plan.ranges.length - 1];
+    const [x, y] = [(r.x0 + r.x1) >> 1, (r.y0 + r.y1) >> 1];
+    const Database = (await import('better-sqlite3')).default;
+    const d = new Database(s.tiles_file);
+    d.prepare('UPDATE tile_tags SET etag = \'"old"\' WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').run(
+      r.z,
+      x,
+      2 ** r.z - 1 - y,
+    );
+    d.close();
+    expect(await maps.has_newer(site)).toBe(true);
+    // the Offline maps screen offers Update only now, and no longer once it has run
+    const screen = offlineMapsCtrl({ saved_maps: maps, log: () => undefined, open_site: () => undefined });
+    await screen.load();
+    await until(() => screen.entries.value[0]?.newer === true, { what: 'the newer tiles told' });
+    expect(screen.entries.value[0].status).toBe('Saved for offline · Newer map tiles available');
+    await screen.update(screen.entries.value[0]);
+    expect(screen.state.message).toMatch(/: 1 tile updated\.$/);
+    expect(screen.entries.value[0]).toMatchObject({ newer: false, status: 'Saved for offline' });
+    expect(await maps.has_newer(site)).toBe(false);
+    s.http.online = false;
+    expect(await maps.has_newer(site)).toBeUndefined();
   });
 });
 

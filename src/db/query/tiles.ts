@@ -40,6 +40,8 @@ export interface TileDb {
   stored_in(r: TileRange): Promise<Map<string, { etag: string; bytes: number }>>;
   /** removes the tiles of `ranges` that none of `keep` covers */
   remove(ranges: readonly TileRange[], keep: readonly (readonly TileRange[])[]): Promise<void>;
+  /** removes every tile that none of `keep` covers */
+  keep_only(keep: readonly (readonly TileRange[])[]): Promise<void>;
 }
 
 const row_key = (x: number, y: number) => `${x}/${y}`;
@@ -131,6 +133,18 @@ export function open_tile_db(conn: DatabaseConnection, binary: boolean): TileDb 
         return [`DELETE FROM tiles WHERE ${where}`, `DELETE FROM tile_tags WHERE ${where}`];
       });
       if (items.length) await conn.batch(items);
+    },
+    async keep_only(keep) {
+      await schema();
+      // a statement per zoom: one expression over every area would pass SQLite's depth limit sooner
+      const by_zoom = new Map<number, TileRange[]>();
+      for (const r of keep.flat()) by_zoom.set(r.z, [...(by_zoom.get(r.z) ?? []), r]);
+      const zooms = [...by_zoom.keys()].map(sql_integer);
+      const wheres = [
+        zooms.length ? `zoom_level NOT IN (${zooms.join(', ')})` : 'true',
+        ...[...by_zoom].map(([z, rs]) => `zoom_level = ${sql_integer(z)} AND NOT (${rs.map((r) => `(${where_range(r)})`).join(' OR ')})`),
+      ];
+      await conn.batch(wheres.flatMap((w) => [`DELETE FROM tiles WHERE ${w}`, `DELETE FROM tile_tags WHERE ${w}`]));
     },
   };
 }

@@ -1,6 +1,6 @@
 // The Offline maps screen: every saved area with its site, size and date, their total and the
-// free storage where the platform tells it; Delete and Update for a saved area, Resume and
-// Delete for one that is incomplete.
+// free storage where the platform tells it; Delete for a saved area, and Update once the source
+// says it has newer tiles; Resume and Delete for one that is incomplete.
 import { computed, reactive, shallowRef } from 'vue';
 import type { SavedMapRow, SavedMaps } from '../../services/saved_maps';
 import { saved_map_texts as T, size_text } from '../../services/saved_map_texts';
@@ -24,6 +24,8 @@ export interface AreaEntry {
   reason?: string;
   done: number;
   total: number;
+  /** the source has newer tiles for a saved area: Update is offered */
+  newer: boolean;
 }
 
 export const EMPTY_TEXT = 'No maps are saved yet. Open a site and choose "Save map for offline" to keep its map on this device.';
@@ -35,12 +37,27 @@ export function offlineMapsCtrl(deps: OfflineMapsDeps) {
   const { saved_maps } = deps;
   const rows = shallowRef<SavedMapRow[]>([]);
   const state = reactive({ loading: true, free: undefined as number | undefined, message: '', busy: '' });
+  /** saved areas by key, once the source has said whether it has newer tiles for them */
+  const newer = reactive(new Map<string, boolean>());
+
+  /** Asks the source once per area and screen; an area it cannot answer for (no connection) is asked at the next load. */
+  function check_newer(list: readonly SavedMapRow[]): void {
+    for (const r of list) {
+      const key = String(r.conservationSiteID);
+      if (r.state !== 'saved' || newer.has(key)) continue;
+      saved_maps.has_newer({ conservationSiteID: r.conservationSiteID }).then(
+        (v) => void (v !== undefined && newer.set(key, v)),
+        (e) => deps.log('offline maps: could not ask for newer tiles', e),
+      );
+    }
+  }
 
   async function load(): Promise<void> {
     try {
       const [list, free] = await Promise.all([saved_maps.list(), saved_maps.free_storage()]);
       rows.value = list;
       state.free = free;
+      check_newer(list);
     } catch (e) {
       deps.log('offline maps: could not list', e);
       state.message = 'The saved maps could not be read.';
@@ -55,8 +72,15 @@ export function offlineMapsCtrl(deps: OfflineMapsDeps) {
       // a save under way shows its own progress, which moves while the list is open
       const live = saved_maps.progress_of(site);
       const now = live ?? { state: r.state, done: r.tiles_done, total: r.tiles_total, bytes: r.bytes, reason: r.reason, waiting: false };
+      const fresher = now.state === 'saved' && newer.get(String(r.conservationSiteID)) === true;
       const status =
-        now.state === 'saved' ? T.saved : now.state === 'saving' ? T.saving(now.done, now.total) : T.incomplete(now.done, now.total);
+        now.state === 'saved'
+          ? fresher
+            ? `${T.saved} · ${T.newer}`
+            : T.saved
+          : now.state === 'saving'
+            ? T.saving(now.done, now.total)
+            : T.incomplete(now.done, now.total);
       return {
         key: String(r.conservationSiteID),
         id: r.conservationSiteID,
@@ -68,6 +92,7 @@ export function offlineMapsCtrl(deps: OfflineMapsDeps) {
         reason: now.state === 'incomplete' ? T.reason(now.reason) : undefined,
         done: now.done,
         total: now.total,
+        newer: fresher,
       };
     }),
   );
@@ -116,6 +141,7 @@ export function offlineMapsCtrl(deps: OfflineMapsDeps) {
       act(e, 'update the map', async () => {
         const r = await saved_maps.update(site(e));
         if (!r.ok) throw r.error;
+        newer.set(e.key, false);
         const n = r.value.changed;
         return n === 0 ? `${e.name}: the map is up to date.` : `${e.name}: ${n} ${n === 1 ? 'tile' : 'tiles'} updated.`;
       }),
