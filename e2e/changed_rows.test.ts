@@ -36,7 +36,9 @@ describe.each([true, false])('one update after changes on the server (stamps %s)
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu').getByRole('button', { name: 'Check for updates' }).click();
-    await expect.poll(() => page.locator('ion-menu .freshness__outcome').innerText(), LONG).toBe('Updated');
+    // the details screen's own read of its nearby sites may have checked the version first and
+    // brought the changes: then the button finds the cache up to date
+    await expect.poll(() => page.locator('ion-menu .freshness__outcome').innerText(), LONG).toMatch(/^(Updated|Up to date)$/);
 
     const details = page.locator('[data-panel=details] .name');
     for (const [id, name] of [
