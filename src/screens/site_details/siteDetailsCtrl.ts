@@ -125,15 +125,14 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     }
   }
 
-  /** Resolves once the stored boundary has been read, however the read ended. */
-  function hear_boundary(copy: SiteRecord): Promise<void> {
+  function hear_boundary(copy: SiteRecord): void {
     const b = deps.boundaries;
-    if (!b) return Promise.resolve();
+    if (!b) return;
     const id = String(copy.conservationSiteID);
     stop_hearing = b.on_stored((row) => {
       if (String(row.conservationSiteID) === id) take_boundary(row);
     });
-    return b.get(copy).then(
+    b.get(copy).then(
       (row) => {
         // a boundary stored meanwhile is newer than the one read
         if (areas.value === null) take_boundary(row);
@@ -172,7 +171,7 @@ export function siteDetailsCtrl(deps: SiteDetailsDeps) {
     platform.log(copy);
     // by the server's identifier: `_id` is renumbered by every rebuild of the cache
     site_by_key(deps.$db, copy.conservationSiteID as string | number).increment('hitcount');
-    void hear_boundary(copy);
+    hear_boundary(copy);
     // the map in view reads its boundary and tiles first; the Nearby tab is not shown yet
     let asked = false;
     read_nearby = () => {
