@@ -60,6 +60,14 @@ export function with_margin(b: Box, km = MARGIN_KM): Box {
   };
 }
 
+/** The box a margin was added to (within the clamping at the poles and the date line). */
+export function without_margin(b: Box, km = MARGIN_KM): Box {
+  const dlat = km / KM_PER_DEGREE;
+  const mid = ((b.south + b.north) / 2) * (Math.PI / 180);
+  const dlon = km / (KM_PER_DEGREE * Math.max(0.01, Math.cos(mid)));
+  return { south: b.south + dlat, north: b.north - dlat, west: b.west + dlon, east: b.east - dlon };
+}
+
 export function tile_x(lon: number, z: number): number {
   const n = 2 ** z;
   return Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));

@@ -6,7 +6,7 @@ import type { Settings } from '../shared/settings';
 import type { BoundaryStore } from './boundary_store';
 import type { SdkLoader } from './sdk';
 import type { OfflineViewModule, SavedTileSource } from './offline_types';
-import type { TileKey } from '../domain/tile_area';
+import type { Box, TileKey } from '../domain/tile_area';
 import type { PinRow, PinStore, Pins } from '../services/pins';
 
 export type { MapSite, SavedTileSource } from './offline_types';
@@ -51,8 +51,15 @@ export interface MapServices {
   $boundaries: MapDeps['boundaries'];
   $pins: () => Promise<Pins>;
   /** the saved map areas, whose tiles the app's own map draws: the service, whose code is fetched on first use */
-  $saved_maps: () => Promise<{ tile(t: TileKey): Promise<Uint8Array | undefined> }>;
+  $saved_maps: () => Promise<SavedTileReader>;
   shell: { discard_retained(done: () => void): void };
+}
+
+/** What maps ask of the saved map areas. */
+export interface SavedTileReader {
+  tile(t: TileKey): Promise<Uint8Array | undefined>;
+  boundary_box(site: MapSite): Box | undefined;
+  read_ahead(tiles: readonly TileKey[]): void;
 }
 
 export const MAP_DEPS: InjectionKey<MapDeps> = Symbol('map deps');

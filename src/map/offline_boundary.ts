@@ -8,7 +8,8 @@ import 'leaflet/dist/leaflet.css';
 import './offline_pins.css';
 import './offline_map.css';
 import type { PinRow } from '../db/query/pins';
-import { cluster_index, type Box } from './clusters';
+import { cluster_index, type Box as ClusterBox } from './clusters';
+import type { Box, TileKey } from '../domain/tile_area';
 import { leaflet_adapter } from './controls/leaflet_adapter';
 import { ACCURACY_STYLE, PIN_COLOUR, PIN_LETTER, pin_label } from './map_look';
 import { decimal } from './map_options';
@@ -19,7 +20,7 @@ export type { OfflineView };
 
 const BOUNDARY: L.PathOptions = { color: '#b8860b', weight: 3, opacity: 1, fillColor: '#ffd23f', fillOpacity: 0.25 };
 const DOT: L.CircleMarkerOptions = { radius: 7, color: '#ffffff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1 };
-const FIT: L.FitBoundsOptions = { padding: [24, 24], maxZoom: 16, animate: false };
+export const FIT: L.FitBoundsOptions = { padding: [24, 24], maxZoom: 16, animate: false };
 // a position this far from the boundary is not worth shrinking the boundary for
 const NEAR_M = 25_000;
 const MARKER_SIZE: L.PointExpression = [30, 30];
@@ -96,7 +97,7 @@ function site_markers(map: L.Map, sites: readonly MapSite[], o: OfflineMapOption
   function draw(): void {
     layer.clearLayers();
     const b = map.getBounds();
-    const box: Box = [b.getSouth(), b.getWest(), b.getNorth(), b.getEast()];
+    const box: ClusterBox = [b.getSouth(), b.getWest(), b.getNorth(), b.getEast()];
     for (const p of index.at(box, map.getZoom())) {
       if (p.kind === 'site') {
         const name = typeof p.site.conservationSiteName === 'string' ? p.site.conservationSiteName : '';
@@ -125,6 +126,38 @@ function site_markers(map: L.Map, sites: readonly MapSite[], o: OfflineMapOption
       layer.remove();
     },
   };
+}
+
+const TILE_PX = 256;
+// the zooms a map of these layers can take (the tile layer's range)
+const MAP_ZOOMS = { min: 0, max: 19 };
+
+/**
+ * The tiles a map of this size first draws when fitted to `box` alone, worked out as the map
+ * fits (whole zooms, the padding, the tile layer's zoom range): read while the screen is still
+ * being built, they are in memory by the time the map asks for them.
+ */
+export function first_tiles(box: Box, size: { x: number; y: number }, tiles: { min_zoom: number; max_zoom: number }): TileKey[] {
+  const crs = L.CRS.EPSG3857;
+  const sw = L.latLng(box.south, box.west);
+  const ne = L.latLng(box.north, box.east);
+  const pad = L.point(FIT.padding as L.PointTuple).multiplyBy(2);
+  const room = L.point(size.x, size.y).subtract(pad);
+  const span = crs.latLngToPoint(L.latLng(box.south, box.east), 0).subtract(crs.latLngToPoint(L.latLng(box.north, box.west), 0));
+  if (room.x <= 0 || room.y <= 0 || !(span.x > 0) || !(span.y > 0)) return [];
+  const scaled = Math.log2(Math.min(room.x / span.x, room.y / span.y));
+  const zoom = Math.min(FIT.maxZoom!, Math.max(MAP_ZOOMS.min, Math.min(MAP_ZOOMS.max, Math.floor(Math.round(scaled * 100) / 100))));
+  const centre = crs.pointToLatLng(crs.latLngToPoint(sw, zoom).add(crs.latLngToPoint(ne, zoom)).divideBy(2), zoom);
+  const z = Math.max(tiles.min_zoom, Math.min(tiles.max_zoom, zoom));
+  const half = L.point(size.x, size.y).divideBy(2 ** (zoom - z) * 2);
+  const px = crs.latLngToPoint(centre, z).floor();
+  const lo = px.subtract(half).divideBy(TILE_PX).floor();
+  const hi = px.add(half).divideBy(TILE_PX).ceil().subtract([1, 1]);
+  const out: TileKey[] = [];
+  const n = 2 ** z;
+  for (let y = Math.max(0, lo.y); y <= Math.min(n - 1, hi.y); y++)
+    for (let x = lo.x; x <= hi.x; x++) out.push({ z, x: ((x % n) + n) % n, y });
+  return out;
 }
 
 /** Draws the map in `el`; undefined when there is nothing to draw (no boundary, no site with a place). */

@@ -2,7 +2,7 @@
 // apart from its code, so what only names them does not load it.
 import type { PinRow } from '../db/query/pins';
 import type { MapAdapter } from './controls/adapter';
-import type { TileKey } from '../domain/tile_area';
+import type { Box, TileKey } from '../domain/tile_area';
 import type { Position } from '../platform/platform';
 
 /** a site row as maps use it */
@@ -15,6 +15,10 @@ export interface SavedTileSource {
   min_zoom: number;
   max_zoom: number;
   attribution: string;
+  /** the box of a site's boundary as its saved map area records it, where that is known at once */
+  boundary_box?(site: MapSite): Box | undefined;
+  /** reads these tiles now, for a map about to ask for them */
+  read_ahead?(tiles: readonly TileKey[]): void;
 }
 
 export interface OfflineMapOptions {
@@ -42,5 +46,6 @@ export interface OfflineView {
 
 export interface OfflineViewModule {
   draw_offline_map(el: HTMLElement, o: OfflineMapOptions): OfflineView | undefined;
+  first_tiles(box: Box, size: { x: number; y: number }, tiles: Pick<SavedTileSource, 'min_zoom' | 'max_zoom'>): TileKey[];
   draw_offline_boundary(el: HTMLElement, kml_text: string, o: { static: boolean; tiles?: SavedTileSource }): OfflineView | undefined;
 }

@@ -2,7 +2,7 @@
 // screen's setup; every screen shares the one SDK loader of the page.
 import { onUnmounted, provide } from 'vue';
 import { useRouter } from 'vue-router';
-import { MAP_DEPS, open_site_details, type MapDeps, type MapServices, type SavedTileSource } from './deps';
+import { MAP_DEPS, open_site_details, type MapDeps, type MapServices, type SavedTileReader, type SavedTileSource } from './deps';
 import { create_sdk_loader, type MapsSdkHost, type SdkLoader } from './sdk';
 import { watch_user_position } from './position_watch';
 import { saved_zooms } from '../domain/tile_area';
@@ -25,12 +25,18 @@ function shared_loader(ctx: MapServices): SdkLoader {
   return loader;
 }
 
+// the saved maps' service once its code has come: a screen is built in one turn, too soon to wait for it
+let loaded_maps: SavedTileReader | undefined;
+
 /** The tiles of the saved map areas, as the app's own map draws them. */
 function saved_tiles(ctx: MapServices): SavedTileSource | undefined {
   if (ctx.settings.tiles.url === '') return undefined;
   const z = saved_zooms(ctx.settings.tiles);
+  const maps = () => ctx.$saved_maps().then((m) => (loaded_maps = m));
   return {
-    get: (t) => ctx.$saved_maps().then((maps) => maps.tile(t)),
+    get: (t) => maps().then((m) => m.tile(t)),
+    boundary_box: (site) => loaded_maps?.boundary_box(site),
+    read_ahead: (tiles) => void loaded_maps?.read_ahead(tiles),
     min_zoom: z.from,
     max_zoom: z.to,
     attribution: ctx.settings.tiles.attribution,

@@ -39,6 +39,7 @@ export function deferred_saved_maps(load: () => Promise<SavedMaps>, o: DeferredS
     enabled,
     is_saved: (site: Parameters<SavedMaps['is_saved']>[0]) => now()?.is_saved(site) ?? false,
     progress_of: (site: Parameters<SavedMaps['progress_of']>[0]) => now()?.progress_of(site),
+    boundary_box: (site: Parameters<SavedMaps['boundary_box']>[0]) => now()?.boundary_box(site),
   });
 }
 
@@ -55,5 +56,6 @@ const DEFERRED = [
   'has_newer',
   'list',
   'tile',
+  'read_ahead',
   'free_storage',
 ] as const satisfies readonly (keyof SavedMaps)[];

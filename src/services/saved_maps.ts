@@ -27,6 +27,7 @@ import {
   tiles_count,
   tiles_of,
   with_margin,
+  without_margin,
   type Box,
   type TileKey,
   type TileRange,
@@ -91,6 +92,8 @@ const NOTE_EVERY_MS = 1000;
 const RETRY_MS = [1000, 2000, 4000, 8000];
 // tiles read in one statement at most: a view of a tall phone holds about 30
 const READ_TILES_MAX = 64;
+// how long tiles read ahead wait for their map: it asks within the screen's first frames
+const AHEAD_HELD_MS = 1000;
 // when nothing is known of the source's tiles yet: a typical raster tile
 const TYPICAL_TILE_BYTES = 15_000;
 
@@ -165,11 +168,15 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     progress.set(key, { waiting: false, done: 0, total: 0, bytes: 0, reason: '', ...old, ...p });
   }
 
+  /** each recorded area's box, by site key, for maps that read their tiles ahead */
+  const boxes = new Map<string, Box>();
+
   /** Loads every area's state once, so marks and lists can ask without waiting. */
   function load(): Promise<void> {
     rows_loaded ??= list().then((rows) => {
       for (const r of rows) {
         const key = String(r.conservationSiteID);
+        boxes.set(key, { south: r.south, west: r.west, north: r.north, east: r.east });
         if (!jobs.has(key)) show(key, { state: r.state, done: r.tiles_done, total: r.tiles_total, bytes: r.bytes, reason: r.reason });
       }
     });
@@ -399,6 +406,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
   function launch(p: AreaPlan): void {
     if (jobs.has(p.key)) return;
     begun.set(p.key, p);
+    boxes.set(p.key, p.box);
     const job: Job = { plan: p, cancelled: false, done: Promise.resolve() };
     show(p.key, { state: 'saving', waiting: false, total: p.total, reason: '' });
     job.done = run(job)
@@ -466,6 +474,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     if (gone.ok) {
       progress.delete(key);
       begun.delete(key);
+      boxes.delete(key);
     }
     return gone;
   }
@@ -543,14 +552,41 @@ export function create_saved_maps(deps: SavedMapsDeps) {
   // A map asks for the tiles of its view one by one in the same turn: they are read together,
   // one statement for the lot, since each read is a trip to the engine's thread.
   let asked: { t: TileKey; done(b: Uint8Array | undefined): void; fail(e: unknown): void }[] = [];
+  // tiles read ahead of the map that will ask for them, held a moment for it
+  const ahead = new Map<string, Promise<Uint8Array | undefined>>();
+  const tile_id = (t: TileKey) => `${t.z}/${t.x}/${t.y}`;
+
   function tile(t: TileKey): Promise<Uint8Array | undefined> {
+    return ahead.get(tile_id(t)) ?? read_tile(t);
+  }
+
+  function read_ahead(keys: readonly TileKey[]): void {
+    const fresh = keys.filter((t) => !ahead.has(tile_id(t)));
+    for (const t of fresh) {
+      const read = read_tile(t);
+      ahead.set(tile_id(t), read);
+      // a failed read is not held: the map reads again
+      read.catch(() => ahead.get(tile_id(t)) === read && ahead.delete(tile_id(t)));
+    }
+    if (fresh.length) deps.timers.after(AHEAD_HELD_MS, () => fresh.forEach((t) => ahead.delete(tile_id(t))));
+  }
+
+  /** The box of a site's boundary as its area records it; undefined until the areas are loaded. */
+  function boundary_box(site: Pick<Site, 'conservationSiteID'> | null | undefined): Box | undefined {
+    void load();
+    const key = key_of(site);
+    const box = key === undefined ? undefined : boxes.get(key);
+    return box && without_margin(box);
+  }
+
+  function read_tile(t: TileKey): Promise<Uint8Array | undefined> {
     return new Promise((done, fail) => {
       if (asked.push({ t, done, fail }) > 1) return;
       queueMicrotask(() => {
         const batch = asked.splice(0, READ_TILES_MAX);
         const rest = asked;
         asked = [];
-        for (const r of rest) void tile(r.t).then(r.done, r.fail);
+        for (const r of rest) void read_tile(r.t).then(r.done, r.fail);
         tile_db()
           .then((db) => db.get_many(batch.map((b) => b.t)))
           .then(
@@ -590,6 +626,8 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     has_newer,
     list,
     tile,
+    read_ahead,
+    boundary_box,
     is_saved,
     progress_of,
     free_storage: () => deps.free_storage?.().catch(() => undefined) ?? Promise.resolve(undefined),

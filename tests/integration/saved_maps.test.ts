@@ -114,6 +114,18 @@ describe('saved map areas', () => {
     const got = await Promise.all([...keys.map((k) => maps.tile(k)), maps.tile({ z: 3, x: 0, y: 0 })]);
     expect(got.slice(0, 70).map((b, i) => Buffer.from(b!).equals(bytes_of(stored[i].d)))).toEqual(keys.map(() => true));
     expect(got[70]).toBeUndefined();
+    // a map about to open reads its first tiles ahead, by the boundary's box its area records
+    const box = maps.boundary_box(site)!;
+    for (const side of ['south', 'west', 'north', 'east'] as const) expect(box[side]).toBeCloseTo(own[side], 9);
+    maps.read_ahead(keys.slice(0, 4));
+    await Promise.all(keys.slice(0, 4).map((k) => maps.tile(k)));
+    // the map's own asks are answered by that read: the file is not asked again
+    const Database = (await import('better-sqlite3')).default;
+    const d = new Database(s.tiles_file);
+    d.prepare('DELETE FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').run(keys[0].z, keys[0].x, stored[0].r);
+    d.close();
+    const ahead = await Promise.all(keys.slice(0, 4).map((k) => maps.tile(k)));
+    expect(ahead.map((b, i) => Buffer.from(b!).equals(bytes_of(stored[i].d)))).toEqual([true, true, true, true]);
     // the cache holds the record, not the tiles
     const row = (await saved_row(s.a, 3))!;
     expect(row).toMatchObject({ state: 'saved', tiles_total: plan.total, tiles_done: plan.total, zoom_from: 5, zoom_to: 16 });
