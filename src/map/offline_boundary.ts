@@ -10,6 +10,7 @@ import './offline_map.css';
 import type { PinRow } from '../db/query/pins';
 import { cluster_index, type Box as ClusterBox } from './clusters';
 import type { Box, TileKey } from '../domain/tile_area';
+import type { Area } from './boundary_geometry';
 import { leaflet_adapter } from './controls/leaflet_adapter';
 import { ACCURACY_STYLE, PIN_COLOUR, PIN_LETTER, pin_label } from './map_look';
 import { decimal } from './map_options';
@@ -81,7 +82,12 @@ function site_point(site: MapSite | null | undefined): L.LatLng | undefined {
   return lat === undefined || lng === undefined ? undefined : L.latLng(lat, lng);
 }
 
-function boundary_shapes(kml_text: string | undefined): L.GeoJSON | undefined {
+function boundary_shapes(kml_text: string | undefined, areas?: readonly Area[]): L.GeoJSON | undefined {
+  if (areas?.length) {
+    // the screen has read the file already: its areas are drawn as they are
+    const drawn = L.geoJSON([...areas], { style: () => BOUNDARY, interactive: false });
+    if (drawn.getBounds().isValid()) return drawn;
+  }
   if (!kml_text) return undefined;
   const doc = new DOMParser().parseFromString(kml_text, 'application/xml');
   if (doc.getElementsByTagName('parsererror').length > 0) return undefined;
@@ -162,7 +168,7 @@ export function first_tiles(box: Box, size: { x: number; y: number }, tiles: { m
 
 /** Draws the map in `el`; undefined when there is nothing to draw (no boundary, no site with a place). */
 export function draw_offline_map(el: HTMLElement, o: OfflineMapOptions): OfflineView | undefined {
-  const shapes = boundary_shapes(o.kml_text);
+  const shapes = boundary_shapes(o.kml_text, o.areas);
   const points = (o.sites ?? []).map(site_point).filter((p): p is L.LatLng => p !== undefined);
   const here_site = site_point(o.current);
   // the boundary and every site drawn: a map of neighbours shows them all

@@ -3,6 +3,7 @@
 import type { PinRow } from '../db/query/pins';
 import type { MapAdapter } from './controls/adapter';
 import type { Box, TileKey } from '../domain/tile_area';
+import type { Area } from './boundary_geometry';
 import type { Position } from '../platform/platform';
 
 /** a site row as maps use it */
@@ -25,6 +26,8 @@ export interface OfflineMapOptions {
   static: boolean;
   /** a stored boundary to draw and fit */
   kml_text?: string;
+  /** the same boundary as the screen has read it: drawn in place of reading the text again */
+  areas?: readonly Area[];
   /** sites to draw as markers (clustered), fitted when there is no boundary */
   sites?: readonly MapSite[];
   /** the site the map is about, with its own icon */
