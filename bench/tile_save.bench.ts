@@ -29,7 +29,7 @@ import { load_settings } from '../src/shared/settings';
 import { open_tile_db, TILE_DB_NAME } from '../src/db/query/tiles';
 import { answering_plugin } from './answering_plugin';
 
-const RUNS = 5;
+const RUNS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (x: number) => (Math.round(x * 100) / 100).toString();
 
