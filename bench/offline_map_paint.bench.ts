@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_API_KEY } from '../server/key';
 import { open_app, until_synced } from '../e2e/harness';
 
-const RUNS = 11;
+const RUNS = 21;
 // longer than the app keeps a boundary read ahead of its screen, and than a view count waits
 const BETWEEN_RUNS_MS = 1500;
 const DIST = join(import.meta.dirname, '..', 'dist');
