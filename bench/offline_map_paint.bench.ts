@@ -99,7 +99,9 @@ async function bare_paint(page: Page, view: { lat: number; lng: number; zoom: nu
 }
 
 export default async function offline_map_paint(): Promise<void> {
-  const app = await open_app();
+  // on disk, as a phone keeps its files: off the record, each read of the origin's files is a
+  // trip to the browser's own process, whose first after a pause took 3–4 ms
+  const app = await open_app({ on_disk: true });
   try {
     const { page, context } = app;
     await until_synced(page);
@@ -146,7 +148,7 @@ export default async function offline_map_paint(): Promise<void> {
     });
 
     // the bare page: Leaflet alone, the same tiles (the saved ones, fetched from the server beforehand)
-    const bare = await app.browser.newPage({ viewport: { width: 360, height: 740 } });
+    const bare = await context.newPage();
     const leaflet = createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js');
     await bare.setContent('<!doctype html><html><head></head><body></body></html>');
     await bare.addStyleTag({ path: leaflet.replace(/leaflet\.js$/, 'leaflet.css') });

@@ -27,11 +27,17 @@ export interface OpenAppOptions {
   high_contrast?: boolean;
   /** runs in every page of the context before its own scripts */
   init_script?: () => void;
+  /**
+   * a browser profile on disk, as a phone's web view keeps its files: off the record (the
+   * default) the origin's file system is held in memory by the browser's own process
+   */
+  on_disk?: boolean;
 }
 
 export interface OpenApp {
   page: Page;
-  browser: Browser;
+  /** none for a profile on disk: its context is the browser */
+  browser: Browser | null;
   context: BrowserContext;
   server: SampleServer;
   /** console lines and page errors, in order */
@@ -76,19 +82,22 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     seed: opts.seed,
     ...opts.server,
   } as ServerOptions);
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: CHROMIUM,
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-  const context = await browser.newContext({
+  };
+  const options = {
     viewport: opts.viewport ?? PHONE,
     geolocation: opts.geolocation,
     permissions: opts.permissions,
-    colorScheme: opts.colorScheme ?? 'light',
+    colorScheme: opts.colorScheme ?? ('light' as const),
     timezoneId: opts.timezoneId,
     hasTouch: true,
-  });
+  };
+  const profile = opts.on_disk ? await mkdtemp(join(tmpdir(), 'e2e-profile-')) : undefined;
+  const browser = profile ? null : await chromium.launch(launch);
+  const context = profile ? await chromium.launchPersistentContext(profile, { ...launch, ...options }) : await browser!.newContext(options);
   // the suite never leaves the machine: outside addresses get a plain page of their own
   await context.route(
     (url) => !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(url.hostname) && url.protocol.startsWith('http'),
@@ -97,7 +106,7 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
   // the store's key of src/services/display.ts, as a choice kept from an earlier start
   if (opts.high_contrast) await context.addInitScript(() => localStorage.setItem('display.high_contrast', 'on'));
   if (opts.init_script) await context.addInitScript(opts.init_script);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));
   page.on('pageerror', (e) => void logs.push(`pageerror: ${e.message}`));
@@ -116,9 +125,10 @@ export async function open_app(opts: OpenAppOptions = {}): Promise<OpenApp> {
     async close() {
       if (closed) return;
       closed = true;
-      await browser.close().catch(() => undefined);
+      await (browser ?? context).close().catch(() => undefined);
       await server.close();
       await rm(data_dir, { recursive: true, force: true });
+      if (profile) await rm(profile, { recursive: true, force: true });
     },
   };
 }
