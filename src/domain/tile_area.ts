@@ -48,10 +48,14 @@ export function kml_box(kml_text: string): Box | undefined {
 }
 
 /** The box grown by `km` on every side. */
-export function with_margin(b: Box, km = MARGIN_KM): Box {
-  const dlat = km / KM_PER_DEGREE;
+/** A margin in degrees of latitude and of longitude at the box's middle latitude. */
+function margin_degrees(b: Box, km: number): { dlat: number; dlon: number } {
   const mid = ((b.south + b.north) / 2) * (Math.PI / 180);
-  const dlon = km / (KM_PER_DEGREE * Math.max(0.01, Math.cos(mid)));
+  return { dlat: km / KM_PER_DEGREE, dlon: km / (KM_PER_DEGREE * Math.max(0.01, Math.cos(mid))) };
+}
+
+export function with_margin(b: Box, km = MARGIN_KM): Box {
+  const { dlat, dlon } = margin_degrees(b, km);
   return {
     south: Math.max(-MAX_LAT, b.south - dlat),
     north: Math.min(MAX_LAT, b.north + dlat),
@@ -62,9 +66,7 @@ export function with_margin(b: Box, km = MARGIN_KM): Box {
 
 /** The box a margin was added to (within the clamping at the poles and the date line). */
 export function without_margin(b: Box, km = MARGIN_KM): Box {
-  const dlat = km / KM_PER_DEGREE;
-  const mid = ((b.south + b.north) / 2) * (Math.PI / 180);
-  const dlon = km / (KM_PER_DEGREE * Math.max(0.01, Math.cos(mid)));
+  const { dlat, dlon } = margin_degrees(b, km);
   return { south: b.south + dlat, north: b.north - dlat, west: b.west + dlon, east: b.east - dlon };
 }
 

@@ -102,6 +102,28 @@ const key_of = (site: Pick<Site, 'conservationSiteID'> | null | undefined): stri
   return (typeof k === 'number' && Number.isFinite(k)) || (typeof k === 'string' && k.trim() !== '') ? String(k) : undefined;
 };
 
+/** An area of these zooms over a box, with its tiles. */
+function area_plan(site_id: number | string, site_name: string, box: Box, zoom_from: number, zoom_to: number): AreaPlan {
+  const ranges = tile_ranges(box, zoom_from, zoom_to);
+  return { key: String(site_id), site_id, site_name, box, zoom_from, zoom_to, ranges, total: tiles_count(ranges) };
+}
+
+/** An area's record, in the state given. */
+function area_row(p: AreaPlan, s: Pick<SavedMapRow, 'tiles_done' | 'bytes' | 'saved' | 'state' | 'reason'>): SavedMapRow {
+  return {
+    conservationSiteID: p.site_id,
+    site_name: p.site_name,
+    ...p.box,
+    zoom_from: p.zoom_from,
+    zoom_to: p.zoom_to,
+    tiles_total: p.total,
+    ...s,
+  };
+}
+
+const middle_tile = (r: TileRange): TileKey => ({ z: r.z, x: (r.x0 + r.x1) >> 1, y: (r.y0 + r.y1) >> 1 });
+const tile_id = (t: TileKey) => `${t.z}/${t.x}/${t.y}`;
+
 /** A site's own box, when it has no boundary: its centre, a kilometre each way (the margin follows). */
 function centre_box(site: Site): Box | undefined {
   const lat = Number(site.centerLatitude);
@@ -146,19 +168,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     for (const [key, p] of begun) {
       const now_p = progress.get(key);
       if (recorded.has(key) || !now_p) continue;
-      rows.push({
-        conservationSiteID: p.site_id,
-        site_name: p.site_name,
-        ...p.box,
-        zoom_from: p.zoom_from,
-        zoom_to: p.zoom_to,
-        tiles_total: p.total,
-        tiles_done: now_p.done,
-        bytes: now_p.bytes,
-        saved: 0,
-        state: now_p.state,
-        reason: now_p.reason,
-      });
+      rows.push(area_row(p, { tiles_done: now_p.done, bytes: now_p.bytes, saved: 0, state: now_p.state, reason: now_p.reason }));
     }
     return rows;
   }
@@ -185,17 +195,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
 
   function plan_of_row(r: SavedMapRow): AreaPlan {
     const box = { south: r.south, west: r.west, north: r.north, east: r.east };
-    const ranges = tile_ranges(box, r.zoom_from, r.zoom_to);
-    return {
-      key: String(r.conservationSiteID),
-      site_id: r.conservationSiteID,
-      site_name: r.site_name,
-      box,
-      zoom_from: r.zoom_from,
-      zoom_to: r.zoom_to,
-      ranges,
-      total: tiles_count(ranges),
-    };
+    return area_plan(r.conservationSiteID, r.site_name, box, r.zoom_from, r.zoom_to);
   }
 
   /** The area a site's saved map covers: its stored boundary (fetched now if need be), else its centre. */
@@ -211,27 +211,16 @@ export function create_saved_maps(deps: SavedMapsDeps) {
       .then((db) => db.ready())
       .catch((e) => log('saved maps: no tile store', e));
     const z = saved_zooms(deps.tiles);
-    const ranges = tile_ranges(box, z.from, z.to);
     const name = typeof site.conservationSiteName === 'string' ? site.conservationSiteName : '';
-    return {
-      key,
-      site_id: site.conservationSiteID!,
-      site_name: name,
-      box,
-      zoom_from: z.from,
-      zoom_to: z.to,
-      ranges,
-      total: tiles_count(ranges),
-    };
+    return area_plan(site.conservationSiteID!, name, box, z.from, z.to);
   }
 
   /** How big a save would be: one tile of each zoom fetched to learn the source's tile sizes there. */
   async function estimate(p: AreaPlan): Promise<Estimate> {
-    const mid = (r: TileRange): TileKey => ({ z: r.z, x: (r.x0 + r.x1) >> 1, y: (r.y0 + r.y1) >> 1 });
     const sizes = await Promise.all(
       p.ranges.map(async (r) => {
         try {
-          const reply = await deps.http.get_bytes!(tile_url(deps.tiles.url, mid(r)), { idle_timeout_ms: 10_000 });
+          const reply = await deps.http.get_bytes!(tile_url(deps.tiles.url, middle_tile(r)), { idle_timeout_ms: 10_000 });
           return reply.status === 200 ? reply.bytes.length : undefined;
         } catch {
           return undefined;
@@ -246,19 +235,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
   }
 
   async function record(p: AreaPlan, state: SavedMapState, done: number, bytes: number, reason = ''): Promise<Outcome<void>> {
-    const row: SavedMapRow = {
-      conservationSiteID: p.site_id,
-      site_name: p.site_name,
-      ...p.box,
-      zoom_from: p.zoom_from,
-      zoom_to: p.zoom_to,
-      tiles_total: p.total,
-      tiles_done: done,
-      bytes,
-      saved: now(),
-      state,
-      reason,
-    };
+    const row = area_row(p, { tiles_done: done, bytes, saved: now(), state, reason });
     return write_saved_map($db.get_db, put_items(row), log);
   }
 
@@ -532,7 +509,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
     const tiles = await tile_db();
     const answers = await Promise.all(
       plan_of_row(r).ranges.map(async (range): Promise<boolean | undefined> => {
-        const t = { z: range.z, x: (range.x0 + range.x1) >> 1, y: (range.y0 + range.y1) >> 1 };
+        const t = middle_tile(range);
         const have = (await tiles.stored_in({ z: t.z, x0: t.x, x1: t.x, y0: t.y, y1: t.y })).get(row_key(t.x, t.y));
         if (!have) return undefined;
         try {
@@ -554,7 +531,6 @@ export function create_saved_maps(deps: SavedMapsDeps) {
   let asked: { t: TileKey; done(b: Uint8Array | undefined): void; fail(e: unknown): void }[] = [];
   // tiles read ahead of the map that will ask for them, held a moment for it
   const ahead = new Map<string, Promise<Uint8Array | undefined>>();
-  const tile_id = (t: TileKey) => `${t.z}/${t.x}/${t.y}`;
 
   function tile(t: TileKey): Promise<Uint8Array | undefined> {
     return ahead.get(tile_id(t)) ?? read_tile(t);
@@ -590,7 +566,7 @@ export function create_saved_maps(deps: SavedMapsDeps) {
         tile_db()
           .then((db) => db.get_many(batch.map((b) => b.t)))
           .then(
-            (got) => batch.forEach((b) => b.done(got.get(`${b.t.z}/${b.t.x}/${b.t.y}`))),
+            (got) => batch.forEach((b) => b.done(got.get(tile_id(b.t)))),
             (e) => batch.forEach((b) => b.fail(e)),
           );
       });
