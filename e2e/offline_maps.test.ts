@@ -5,13 +5,10 @@
 // small for the area stops it with a message and leaves it incomplete.
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { start_server } from '../server/app';
-import { animations_settled, CHROMIUM, open_app, PHONE, until_synced, type OpenApp } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { animations_settled, open_app, until_synced, type OpenApp } from './harness';
 import { active, at, open_site_details, panel, tab } from './site_page';
 import { fullest_cell } from './grid_cell';
 
@@ -230,21 +227,10 @@ const opfs_build = () =>
 
 describe.skipIf(!opfs_build())('a storage quota too small for the area', () => {
   test('stops the save with a message, keeps what was stored, and lists the area as incomplete, not saved', async () => {
-    const data_dir = await mkdtemp(join(tmpdir(), 'e2e-quota-'));
-    const profile = await mkdtemp(join(tmpdir(), 'e2e-profile-'));
-    const server = await start_server({ data_dir, static_dir: DIST, port: 0 });
     // an on-disk profile: off the record, writes over the quota do not fail
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM,
-      headless: true,
-      viewport: PHONE,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
+    const app = await open_app({ on_disk: true });
+    const { page, context, server } = app;
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const logs: string[] = [];
-      page.on('pageerror', (e) => void logs.push(`pageerror: ${e.message}`));
-      await page.goto(server.url + '/');
       await until_synced(page);
       const site = server.admin.rows('conservationsites').find((r) => r.active === 1 || r.active === true)!;
       await open_site_details(page, server.url, site.conservationSiteID);
@@ -265,7 +251,7 @@ describe.skipIf(!opfs_build())('a storage quota too small for the area', () => {
           throw e;
         });
       await details.getByText(/^Incomplete · \d+ of \d+$/).waitFor(LONG);
-      await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'save-map-storage-full.png') });
+      await app.screenshot('save-map-storage-full');
       await open_offline_maps(page);
       const area = page.locator(`[data-area="${site.conservationSiteID}"]`);
       await area.waitFor(LONG);
@@ -273,13 +259,10 @@ describe.skipIf(!opfs_build())('a storage quota too small for the area', () => {
       expect(await area.innerText()).toMatch(/Incomplete · \d+ of \d+/);
       expect(await area.innerText()).not.toContain('Saved for offline');
       expect(await area.getByRole('button', { name: 'Resume' }).count()).toBe(1);
-      await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'offline-maps-incomplete.png') });
-      expect(logs).toEqual([]);
+      await app.screenshot('offline-maps-incomplete');
+      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
-      await context.close();
-      await server.close();
-      await rm(profile, { recursive: true, force: true });
-      await rm(data_dir, { recursive: true, force: true });
+      await app.close();
     }
   });
 });
