@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LOCATION_ERROR } from '../src/screens/search/searchCtrl';
-import { animations_settled, open_app, type OpenApp } from './harness';
+import { animations_settled, LOOKS, open_app, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -14,19 +14,13 @@ afterEach(async () => {
   app = undefined;
 });
 
-const SCHEMES = [
-  ['light', false],
-  ['dark', false],
-  ['dark', true],
-] as const;
-
 /** Contrast failures inside the element `selector`, one line each. */
 async function low_contrast(page: Page, selector: string): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).include(selector).withRules(['color-contrast']).analyze();
   return violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
 }
 
-describe.each(SCHEMES)('dialogs in the %s scheme, high contrast %s', (colorScheme, high_contrast) => {
+describe.each(LOOKS)('dialogs in the %s scheme, high contrast %s', (colorScheme, high_contrast) => {
   test('a search from an unknown position shows the location message, and OK dismisses it', async () => {
     // allowed, but no fix to be had: the position fails
     app = await open_app({ permissions: ['geolocation'], colorScheme, high_contrast });

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { ACTIVITIES } from '../src/domain/activities';
-import { open_app, type OpenApp } from './harness';
+import { LOOKS, open_app, type OpenApp } from './harness';
 
 let app: OpenApp | undefined;
 afterEach(async () => {
@@ -78,11 +78,7 @@ function check(list: Mark[]): void {
   }
 }
 
-describe.each([
-  ['light', false],
-  ['dark', false],
-  ['dark', true],
-] as const)('activity words, %s scheme, high contrast %s', (colorScheme, high_contrast) => {
+describe.each(LOOKS)('activity words, %s scheme, high contrast %s', (colorScheme, high_contrast) => {
   test('on result rows, the details and favourites', async () => {
     app = await open_app({
       path: '/#/app/search',

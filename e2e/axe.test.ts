@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SCREENS } from './a11y_screens';
-import { open_app, type OpenApp } from './harness';
+import { LOOKS, open_app, type OpenApp } from './harness';
 
 /** One line per element: "rule (impact): element". */
 async function serious(a: OpenApp): Promise<string[]> {
@@ -14,11 +14,7 @@ async function serious(a: OpenApp): Promise<string[]> {
 }
 
 // high contrast over the dark scheme: the choice must win over the system's scheme
-describe.each([
-  ['light', false],
-  ['dark', false],
-  ['dark', true],
-] as const)('accessibility in the %s scheme, high contrast %s', (colorScheme, high_contrast) => {
+describe.each(LOOKS)('accessibility in the %s scheme, high contrast %s', (colorScheme, high_contrast) => {
   let app: OpenApp;
   beforeAll(async () => {
     app = await open_app({ geolocation: { latitude: 53.5, longitude: -113.5 }, permissions: ['geolocation'], colorScheme, high_contrast });

@@ -47,6 +47,12 @@ export interface OpenApp {
 }
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+/** the looks a screen is checked in: each scheme, and high contrast over the dark one */
+export const LOOKS = [
+  ['light', false],
+  ['dark', false],
+  ['dark', true],
+] as const;
 export const PHONE = { width: 360, height: 740 };
 const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 
